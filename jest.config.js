@@ -1,0 +1,18 @@
+// Two projects: the platform-free core runs in plain Node (real fetch, sockets and SQLite);
+// React Native code runs under jest-expo, whose global fetch is a stub.
+module.exports = {
+  projects: [
+    {
+      displayName: 'core',
+      testEnvironment: 'node',
+      testMatch: ['<rootDir>/src/**/*.test.ts', '<rootDir>/bench/**/*.test.ts'],
+      transform: { '\\.[jt]sx?$': 'babel-jest' },
+    },
+    {
+      displayName: 'app',
+      preset: 'jest-expo',
+      testMatch: ['<rootDir>/src/**/*.test.tsx'],
+      setupFiles: ['<rootDir>/src/test-support/jest-expo-setup.ts'],
+    },
+  ],
+};

@@ -1,0 +1,16 @@
+const CANONICAL_TIMESTAMP_PATTERN = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/;
+
+/**
+ * A device-made timestamp: UTC, exactly three fraction digits and "Z", naming a real instant
+ * (so 30 February, a time without milliseconds or with an offset are refused).
+ */
+export function isCanonicalTimestamp(value: unknown): value is string {
+  if (typeof value !== 'string' || !CANONICAL_TIMESTAMP_PATTERN.test(value)) return false;
+  const time = Date.parse(value);
+  return Number.isFinite(time) && new Date(time).toISOString() === value;
+}
+
+/** The device clock's reading as a canonical timestamp. */
+export function toCanonicalTimestamp(date: Date): string {
+  return date.toISOString();
+}
