@@ -1,0 +1,130 @@
+import { Stack } from 'expo-router';
+import { useMemo, useState } from 'react';
+import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
+import { WebView } from 'react-native-webview';
+import type { WebViewNavigation } from 'react-native-webview';
+
+import { colors } from '../shell/theme';
+import { configuredLegalUrl, isLegalDocumentKind, LEGAL_DOCUMENTS, resolveLegalUrl } from './legal-url';
+
+const FALLBACK_TITLE = '协议';
+const HTTPS_ONLY = ['https://*'];
+
+export interface LegalScreenProps {
+  readonly kind?: string | null;
+}
+
+// Every navigation, the first one included, must pass the same address rule as the settings.
+function allowNavigation(request: WebViewNavigation): boolean {
+  return resolveLegalUrl(request.url) !== null;
+}
+
+export function LegalScreen({ kind }: LegalScreenProps) {
+  const document = isLegalDocumentKind(kind) ? LEGAL_DOCUMENTS[kind] : null;
+  const address = useMemo(() => (document === null ? null : configuredLegalUrl(document.kind)), [document]);
+  const [reloadCount, setReloadCount] = useState(0);
+  const [loadedView, setLoadedView] = useState<string | null>(null);
+  const [failedView, setFailedView] = useState<string | null>(null);
+
+  if (document === null || address === null) {
+    return (
+      <View style={styles.centred}>
+        <Stack.Screen options={{ title: FALLBACK_TITLE, headerTitleAlign: 'center' }} />
+        <Text style={styles.heading}>暂时无法打开</Text>
+        <Text style={styles.body}>正式协议地址尚未配置。</Text>
+      </View>
+    );
+  }
+
+  // A new key gives a fresh web view: nothing of the failed one (history, cache state) survives.
+  const viewKey = `${reloadCount}:${address}`;
+  const header = <Stack.Screen options={{ title: document.title, headerTitleAlign: 'center' }} />;
+
+  if (failedView === viewKey) {
+    return (
+      <View style={styles.centred}>
+        {header}
+        <Text style={styles.heading}>协议加载失败</Text>
+        <Text style={styles.body}>请检查网络后重新加载。</Text>
+        <Pressable
+          accessibilityRole="button"
+          onPress={() => setReloadCount((count) => count + 1)}
+          style={({ pressed }) => [styles.reloadButton, pressed && styles.reloadButtonPressed]}
+        >
+          <Text style={styles.reloadText}>重新加载</Text>
+        </Pressable>
+      </View>
+    );
+  }
+
+  const markFailed = () => setFailedView(viewKey);
+
+  return (
+    <View style={styles.screen}>
+      {header}
+      <WebView
+        key={viewKey}
+        source={{ uri: address }}
+        originWhitelist={HTTPS_ONLY}
+        onShouldStartLoadWithRequest={allowNavigation}
+        javaScriptEnabled={false}
+        javaScriptCanOpenWindowsAutomatically={false}
+        domStorageEnabled={false}
+        setSupportMultipleWindows={false}
+        allowFileAccess={false}
+        allowFileAccessFromFileURLs={false}
+        allowUniversalAccessFromFileURLs={false}
+        incognito
+        thirdPartyCookiesEnabled={false}
+        sharedCookiesEnabled={false}
+        geolocationEnabled={false}
+        mixedContentMode="never"
+        allowsLinkPreview={false}
+        onLoadEnd={() => setLoadedView(viewKey)}
+        onError={markFailed}
+        onHttpError={markFailed}
+        style={styles.webView}
+      />
+      {loadedView !== viewKey ? (
+        <View style={styles.loading} accessibilityLiveRegion="polite">
+          <ActivityIndicator color={colors.gold} />
+          <Text style={styles.body}>正在加载…</Text>
+        </View>
+      ) : null}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: colors.background },
+  webView: { flex: 1, backgroundColor: colors.background },
+  centred: {
+    flex: 1,
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: 12,
+    paddingHorizontal: 32,
+    backgroundColor: colors.background,
+  },
+  loading: {
+    ...StyleSheet.absoluteFill,
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: 12,
+    backgroundColor: colors.background,
+  },
+  heading: { color: colors.text, fontSize: 18, fontWeight: '600', textAlign: 'center' },
+  body: { color: colors.muted, fontSize: 14, lineHeight: 21, textAlign: 'center' },
+  reloadButton: {
+    marginTop: 8,
+    minHeight: 44,
+    paddingHorizontal: 24,
+    borderRadius: 22,
+    borderWidth: 1,
+    borderColor: colors.gold,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  reloadButtonPressed: { backgroundColor: 'rgba(212, 184, 121, 0.16)' },
+  reloadText: { color: colors.gold, fontSize: 15, fontWeight: '600' },
+});
