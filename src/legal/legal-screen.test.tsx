@@ -2,13 +2,18 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
 import { LegalScreen } from './legal-screen';
 
-jest.mock('../config/build-settings', () => ({
-  buildSettings: {
-    legalHosts: ['legal.sorvane.test', 'static.example-hosting.test'],
-    legalTermsUrl: '',
-    legalPrivacyUrl: '',
-  },
-}));
+jest.mock('../config/build-settings', () => {
+  const actual = jest.requireActual<typeof import('../config/build-settings')>('../config/build-settings');
+  return {
+    ...actual,
+    buildSettings: {
+      ...actual.buildSettings,
+      legalHosts: ['legal.sorvane.test', 'static.example-hosting.test'],
+      legalTermsUrl: '',
+      legalPrivacyUrl: '',
+    },
+  };
+});
 
 // The header options the screen sets are kept on a plain view so tests can read the title.
 jest.mock('expo-router', () => {

@@ -1,13 +1,18 @@
 import { configuredLegalUrl, resolveLegalUrl } from './legal-url';
 
 // The deployment's settings; the default host list of the rule comes from here.
-jest.mock('../config/build-settings', () => ({
-  buildSettings: {
-    legalHosts: ['legal.sorvane.test', 'static.example-hosting.test'],
-    legalTermsUrl: ' https://LEGAL.sorvane.test/legal/terms.html ',
-    legalPrivacyUrl: 'http://legal.sorvane.test/legal/privacy.html',
-  },
-}));
+jest.mock('../config/build-settings', () => {
+  const actual = jest.requireActual<typeof import('../config/build-settings')>('../config/build-settings');
+  return {
+    ...actual,
+    buildSettings: {
+      ...actual.buildSettings,
+      legalHosts: ['legal.sorvane.test', 'static.example-hosting.test'],
+      legalTermsUrl: ' https://LEGAL.sorvane.test/legal/terms.html ',
+      legalPrivacyUrl: 'http://legal.sorvane.test/legal/privacy.html',
+    },
+  };
+});
 
 const HOSTS = ['legal.sorvane.test', 'static.example-hosting.test'];
 

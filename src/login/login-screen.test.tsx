@@ -9,14 +9,19 @@ import { LoginScreen } from './login-screen';
 
 jest.mock('../account/default-account-api', () => ({ defaultAccountApi: {} }));
 
-jest.mock('../config/build-settings', () => ({
-  buildSettings: {
-    legalHosts: ['legal.sorvane.test'],
-    legalTermsUrl: '',
-    legalPrivacyUrl: '',
-    acceptancePhoneNumber: '',
-  },
-}));
+jest.mock('../config/build-settings', () => {
+  const actual = jest.requireActual<typeof import('../config/build-settings')>('../config/build-settings');
+  return {
+    ...actual,
+    buildSettings: {
+      ...actual.buildSettings,
+      legalHosts: ['legal.sorvane.test'],
+      legalTermsUrl: '',
+      legalPrivacyUrl: '',
+      acceptancePhoneNumber: '',
+    },
+  };
+});
 
 const mockRouter = {
   push: jest.fn(),

@@ -1,0 +1,357 @@
+import {
+  ACCOUNT_CHANGED_MESSAGE,
+  ACCOUNT_RESTORE_FAILED_MESSAGE,
+  AVATAR_SERVICE_UNAVAILABLE_MESSAGE,
+  AccountApiError,
+  LOCAL_REQUEST_ID,
+  LOCAL_SESSION_REMAINS_MESSAGE,
+  LOGIN_FIRST_MESSAGE,
+  SESSION_CHANGED_LOGIN_AGAIN_MESSAGE,
+  errorCode,
+} from './account-errors';
+import type {
+  AccountApi,
+  AccountSubjectIdentity,
+  LoginFields,
+  OtpChallenge,
+  ProfileResult,
+  SubjectIdentity,
+} from './account-api';
+import type { AccountProfile } from './account-validators';
+import type { PublicAccountSession } from './session-store';
+
+export type { AccountSubjectIdentity, LoginFields, SubjectIdentity } from './account-api';
+
+export type AccountSummary = PublicAccountSession['account'];
+
+export type ProfileConfirmation = 'checking' | 'confirmed' | 'warning';
+
+export type AccountState =
+  | { readonly status: 'restoring' }
+  | {
+      readonly status: 'authenticated';
+      readonly account: AccountSummary;
+      readonly profileConfirmation?: ProfileConfirmation;
+    }
+  | { readonly status: 'anonymous' }
+  | { readonly status: 'error'; readonly code: string; readonly message: string };
+
+export type AccountStatus = AccountState['status'];
+
+export type AuthenticatedAccountState = Extract<AccountState, { status: 'authenticated' }>;
+export type AccountErrorState = Extract<AccountState, { status: 'error' }>;
+
+/** The operations of the account client that the controller uses. */
+export type AccountControllerClient = Pick<AccountApi, 'restore' | 'requestOtp' | 'verifyOtp' | 'logout'> &
+  Partial<Pick<AccountApi, 'getSubjectIdentity' | 'getProfile' | 'updateDisplayName' | 'uploadAvatar' | 'deleteAvatar'>>;
+
+/** One synchronisation of an account's cloud history. */
+export type SynchronizeHistory = (
+  accountId: string,
+  sessionRevision: string,
+  installationId: string,
+  includeAnonymousMigration: boolean,
+) => Promise<unknown>;
+
+export interface AccountControllerOptions {
+  readonly synchronizeHistory?: SynchronizeHistory;
+}
+
+export interface LoginResult {
+  readonly session: PublicAccountSession;
+  readonly accountCreated: boolean;
+  /** "warning" when the history synchronisation after the login failed. */
+  readonly syncStatus: 'synced' | 'warning';
+}
+
+export interface LogoutResult {
+  readonly status: 'loggedOut';
+  /** True when telling the service failed; the device is signed out all the same. */
+  readonly remoteWarning: boolean;
+}
+
+export interface AccountController {
+  getState(): AccountState;
+  subscribe(listener: () => void): () => void;
+  startRestore(): Promise<void>;
+  /** Forwarded to the client unchanged. */
+  requestOtp(phone: string, idempotencyKey?: string): Promise<OtpChallenge>;
+  verifyOtp(fields: LoginFields): Promise<LoginResult>;
+  confirmSession(accountId: string): Promise<void>;
+  refreshProfile(): Promise<void>;
+  updateDisplayName(displayName: string): Promise<AccountProfile>;
+  uploadAvatar(base64: string): Promise<AccountProfile>;
+  deleteAvatar(): Promise<AccountProfile>;
+  logout(): Promise<LogoutResult>;
+  dispose(): void;
+}
+
+const RESTORING: AccountState = Object.freeze({ status: 'restoring' });
+const ANONYMOUS: AccountState = Object.freeze({ status: 'anonymous' });
+
+/** The error state for a failure: its own code and message when it has a code. */
+export function publicAccountError(failure: unknown): AccountErrorState {
+  const code = errorCode(failure);
+  if (code === undefined) {
+    return { status: 'error', code: 'ACCOUNT_RESTORE_FAILED', message: ACCOUNT_RESTORE_FAILED_MESSAGE };
+  }
+  const { message } = failure as { message?: unknown };
+  return { status: 'error', code, message: typeof message === 'string' ? message : ACCOUNT_RESTORE_FAILED_MESSAGE };
+}
+
+function localError(code: 'SESSION_CHANGED' | 'SESSION_MISSING' | 'INVALID_RESPONSE', message: string) {
+  return new AccountApiError(code, message, LOCAL_REQUEST_ID);
+}
+
+function authenticated(account: AccountSummary): AccountState {
+  return { status: 'authenticated', account };
+}
+
+function isAccountSubjectFor(subject: SubjectIdentity | null, accountId: string): subject is AccountSubjectIdentity {
+  return subject !== null && subject.kind === 'account' && subject.accountId === accountId;
+}
+
+function isSameAccountSubject(subject: SubjectIdentity | null, expected: AccountSubjectIdentity): boolean {
+  return (
+    subject !== null &&
+    subject.kind === 'account' &&
+    subject.accountId === expected.accountId &&
+    subject.sessionRevision === expected.sessionRevision
+  );
+}
+
+export function createAccountController(
+  client: AccountControllerClient,
+  options: AccountControllerOptions = {},
+): AccountController {
+  const { synchronizeHistory } = options;
+  let state: AccountState = RESTORING;
+  // Operations that replace the whole state take a new generation; a publish of an older
+  // generation is dropped, so the last-started of them decides the state.
+  let generation = 0;
+  let disposed = false;
+  let lastVerifiedSubject: AccountSubjectIdentity | null = null;
+  // One entry per subscription, so the same function subscribed twice is removed one at a time.
+  let subscribers: { readonly listener: () => void }[] = [];
+
+  function publish(next: AccountState, forGeneration: number): void {
+    if (disposed || forGeneration !== generation) return;
+    if (state.status === 'restoring' && next.status === 'restoring') return;
+    state = next;
+    for (const entry of [...subscribers]) entry.listener();
+  }
+
+  async function readSubject(): Promise<SubjectIdentity | null> {
+    if (!client.getSubjectIdentity) return null;
+    try {
+      return await client.getSubjectIdentity();
+    } catch {
+      return null;
+    }
+  }
+
+  function authenticatedFor(accountId: string): AuthenticatedAccountState | null {
+    return state.status === 'authenticated' && state.account.id === accountId ? state : null;
+  }
+
+  /** Signs the client out, publishes what the store then holds, and fails with SESSION_CHANGED. */
+  async function invalidateChangedLogin(forGeneration: number): Promise<never> {
+    try {
+      await client.logout();
+    } catch {
+      // The restore below reports what is left on the device.
+    }
+    try {
+      const session = await client.restore();
+      publish(session ? authenticated(session.account) : ANONYMOUS, forGeneration);
+    } catch (failure) {
+      publish(publicAccountError(failure), forGeneration);
+    }
+    throw localError('SESSION_CHANGED', SESSION_CHANGED_LOGIN_AGAIN_MESSAGE);
+  }
+
+  function withProfile(current: AuthenticatedAccountState, result: ProfileResult): AccountState {
+    return {
+      ...current,
+      account: { ...current.account, profile: result.profile },
+      profileConfirmation: result.cacheStatus === 'saved' ? 'confirmed' : 'warning',
+    };
+  }
+
+  async function runProfileRefresh(forGeneration: number, rethrow: boolean): Promise<void> {
+    if (state.status !== 'authenticated' || !client.getProfile || !client.getSubjectIdentity) return;
+    const getProfile = client.getProfile.bind(client);
+    const accountId = state.account.id;
+    const subject = await readSubject();
+    if (!isAccountSubjectFor(subject, accountId)) throw localError('SESSION_CHANGED', ACCOUNT_CHANGED_MESSAGE);
+    try {
+      const before = authenticatedFor(accountId);
+      if (!before) throw localError('SESSION_CHANGED', ACCOUNT_CHANGED_MESSAGE);
+      publish({ ...before, profileConfirmation: 'checking' }, forGeneration);
+      const result = await getProfile();
+      const after = await readSubject();
+      const current = authenticatedFor(accountId);
+      if (forGeneration !== generation || !isSameAccountSubject(after, subject) || !current) {
+        throw localError('SESSION_CHANGED', ACCOUNT_CHANGED_MESSAGE);
+      }
+      publish(withProfile(current, result), forGeneration);
+    } catch (failure) {
+      if (errorCode(failure) === 'SESSION_CHANGED') throw failure;
+      const current = authenticatedFor(accountId);
+      if (current) publish({ ...current, profileConfirmation: 'warning' }, forGeneration);
+      if (rethrow) throw failure;
+    }
+  }
+
+  async function editProfile(
+    operation: (() => Promise<ProfileResult>) | undefined,
+    unavailable: () => AccountApiError,
+  ): Promise<AccountProfile> {
+    if (!operation) throw unavailable();
+    if (state.status !== 'authenticated' || !client.getSubjectIdentity) {
+      throw localError('SESSION_MISSING', LOGIN_FIRST_MESSAGE);
+    }
+    const forGeneration = generation;
+    const accountId = state.account.id;
+    const subject = await readSubject();
+    if (!isAccountSubjectFor(subject, accountId)) throw localError('SESSION_CHANGED', ACCOUNT_CHANGED_MESSAGE);
+    const result = await operation();
+    const after = await readSubject();
+    const current = authenticatedFor(accountId);
+    if (forGeneration !== generation || !isSameAccountSubject(after, subject) || !current) {
+      throw localError('SESSION_CHANGED', ACCOUNT_CHANGED_MESSAGE);
+    }
+    publish(withProfile(current, result), forGeneration);
+    return result.profile;
+  }
+
+  return {
+    getState: () => state,
+
+    subscribe(listener) {
+      if (disposed) return () => {};
+      const entry = { listener };
+      subscribers.push(entry);
+      return () => {
+        subscribers = subscribers.filter((candidate) => candidate !== entry);
+      };
+    },
+
+    async startRestore() {
+      const forGeneration = ++generation;
+      lastVerifiedSubject = null;
+      publish(RESTORING, forGeneration);
+      try {
+        const session = await client.restore();
+        if (session) {
+          publish(authenticated(session.account), forGeneration);
+          await runProfileRefresh(forGeneration, false);
+        } else {
+          publish(ANONYMOUS, forGeneration);
+        }
+      } catch (failure) {
+        publish(publicAccountError(failure), forGeneration);
+      }
+    },
+
+    requestOtp: (phone, idempotencyKey) => client.requestOtp(phone, idempotencyKey),
+
+    async verifyOtp(fields) {
+      const forGeneration = ++generation;
+      lastVerifiedSubject = null;
+      const verified = await client.verifyOtp(fields);
+      const session: PublicAccountSession = { account: verified.account };
+      const subject = await readSubject();
+      if (!isAccountSubjectFor(subject, session.account.id)) return invalidateChangedLogin(forGeneration);
+
+      let syncStatus: LoginResult['syncStatus'] = 'synced';
+      if (synchronizeHistory) {
+        try {
+          await synchronizeHistory(subject.accountId, subject.sessionRevision, fields.installationId, false);
+        } catch (failure) {
+          if (errorCode(failure) === 'SESSION_CHANGED') return invalidateChangedLogin(forGeneration);
+          syncStatus = 'warning';
+        }
+      }
+
+      const again = await readSubject();
+      if (!isSameAccountSubject(again, subject)) return invalidateChangedLogin(forGeneration);
+      lastVerifiedSubject = subject;
+      publish(authenticated(session.account), forGeneration);
+      await runProfileRefresh(forGeneration, false);
+      return { session, accountCreated: verified.accountCreated, syncStatus };
+    },
+
+    async confirmSession(accountId) {
+      const verified = lastVerifiedSubject;
+      if (verified !== null && verified.accountId === accountId) {
+        const current = await readSubject();
+        if (isSameAccountSubject(current, verified)) return;
+      }
+      lastVerifiedSubject = null;
+      await invalidateChangedLogin(generation);
+    },
+
+    refreshProfile: () => runProfileRefresh(generation, true),
+
+    updateDisplayName(displayName) {
+      const operation = client.updateDisplayName?.bind(client);
+      return editProfile(
+        operation && (() => operation(displayName)),
+        () => localError('SESSION_MISSING', LOGIN_FIRST_MESSAGE),
+      );
+    },
+
+    uploadAvatar(base64) {
+      const operation = client.uploadAvatar?.bind(client);
+      return editProfile(
+        operation && (() => operation(base64)),
+        () => localError('INVALID_RESPONSE', AVATAR_SERVICE_UNAVAILABLE_MESSAGE),
+      );
+    },
+
+    deleteAvatar() {
+      const operation = client.deleteAvatar?.bind(client);
+      return editProfile(
+        operation && (() => operation()),
+        () => localError('INVALID_RESPONSE', AVATAR_SERVICE_UNAVAILABLE_MESSAGE),
+      );
+    },
+
+    async logout() {
+      const forGeneration = ++generation;
+      lastVerifiedSubject = null;
+      let remoteFailed = false;
+      let remoteFailure: unknown;
+      try {
+        await client.logout();
+      } catch (failure) {
+        remoteFailed = true;
+        remoteFailure = failure;
+      }
+
+      let session: PublicAccountSession | null | undefined;
+      try {
+        session = await client.restore();
+      } catch (failure) {
+        publish(publicAccountError(failure), forGeneration);
+        throw failure;
+      }
+      if (!session) {
+        publish(ANONYMOUS, forGeneration);
+        return { status: 'loggedOut', remoteWarning: remoteFailed };
+      }
+      publish(authenticated(session.account), forGeneration);
+      if (remoteFailed) throw remoteFailure;
+      const remains = localError('SESSION_CHANGED', LOCAL_SESSION_REMAINS_MESSAGE);
+      publish(publicAccountError(remains), forGeneration);
+      throw remains;
+    },
+
+    dispose() {
+      disposed = true;
+      generation += 1;
+      subscribers = [];
+    },
+  };
+}

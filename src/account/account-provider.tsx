@@ -1,0 +1,150 @@
+import { createContext, useContext, useEffect, useMemo, useSyncExternalStore, type ReactNode } from 'react';
+
+import {
+  createAccountController,
+  type AccountController,
+  type AccountControllerClient,
+  type AccountState,
+  type AccountSubjectIdentity,
+  type SubjectIdentity,
+  type SynchronizeHistory,
+} from './account-controller';
+import {
+  ACCOUNT_STATE_CHANGED_MESSAGE,
+  AccountApiError,
+  HISTORY_SERVICE_UNAVAILABLE_MESSAGE,
+  LOCAL_REQUEST_ID,
+} from './account-errors';
+import type { AccountApi, ExpectedSession } from './account-api';
+import { defaultAccountApi } from './default-account-api';
+import type { HistoryDetail } from '../history/history-wire';
+
+/** The client operations the provider uses: the controller's, and the history detail. */
+export type AccountProviderClient = AccountControllerClient & Partial<Pick<AccountApi, 'getHistoryDetail'>>;
+
+/** What the provider needs to synchronise the signed-in account's cloud history. */
+export interface AccountHistoryWiring {
+  readonly synchronizeAccountHistory: SynchronizeHistory;
+  readonly getInstallationId: () => Promise<string | null>;
+}
+
+// The history synchronisation is wired here once it exists; until then a login runs no
+// synchronisation and `syncHistory` reports the history service as unavailable.
+const DEFAULT_HISTORY_WIRING: AccountHistoryWiring | undefined = undefined;
+
+export interface AccountContextValue {
+  readonly state: AccountState;
+  readonly requestOtp: AccountController['requestOtp'];
+  readonly verifyOtp: AccountController['verifyOtp'];
+  readonly confirmSession: AccountController['confirmSession'];
+  readonly logout: AccountController['logout'];
+  readonly refreshProfile: AccountController['refreshProfile'];
+  readonly updateDisplayName: AccountController['updateDisplayName'];
+  readonly uploadAvatar: AccountController['uploadAvatar'];
+  readonly deleteAvatar: AccountController['deleteAvatar'];
+  readonly retryRestore: () => Promise<void>;
+  /** The client's current subject identity; null when it cannot be read. */
+  readonly getSubjectIdentity: () => Promise<SubjectIdentity | null>;
+  readonly getHistoryDetail: (recordId: string, expectedSession?: ExpectedSession) => Promise<HistoryDetail>;
+  /** One synchronisation of the signed-in account's history; does nothing while signed out. */
+  readonly syncHistory: (expectedSubject?: AccountSubjectIdentity) => Promise<void>;
+}
+
+export const AccountContext = createContext<AccountContextValue | null>(null);
+
+export interface AccountProviderProps {
+  readonly children?: ReactNode;
+  readonly client?: AccountProviderClient;
+  readonly history?: AccountHistoryWiring;
+}
+
+function stateChanged(): AccountApiError {
+  return new AccountApiError('SESSION_CHANGED', ACCOUNT_STATE_CHANGED_MESSAGE, LOCAL_REQUEST_ID);
+}
+
+export function AccountProvider({
+  children,
+  client = defaultAccountApi,
+  history = DEFAULT_HISTORY_WIRING,
+}: AccountProviderProps) {
+  const controller = useMemo(
+    () =>
+      createAccountController(
+        client,
+        history ? { synchronizeHistory: history.synchronizeAccountHistory } : {},
+      ),
+    [client, history],
+  );
+  const state = useSyncExternalStore(controller.subscribe, controller.getState);
+
+  useEffect(() => {
+    void controller.startRestore();
+    return () => controller.dispose();
+  }, [controller]);
+
+  const value = useMemo<AccountContextValue>(() => {
+    async function getSubjectIdentity(): Promise<SubjectIdentity | null> {
+      if (!client.getSubjectIdentity) return null;
+      try {
+        return await client.getSubjectIdentity();
+      } catch {
+        return null;
+      }
+    }
+
+    async function getHistoryDetail(recordId: string, expectedSession?: ExpectedSession) {
+      if (!client.getHistoryDetail) {
+        throw new AccountApiError('INVALID_RESPONSE', HISTORY_SERVICE_UNAVAILABLE_MESSAGE, LOCAL_REQUEST_ID);
+      }
+      return client.getHistoryDetail(recordId, expectedSession);
+    }
+
+    async function syncHistory(expectedSubject?: AccountSubjectIdentity): Promise<void> {
+      const current = controller.getState();
+      if (current.status !== 'authenticated' || !client.getSubjectIdentity) return;
+      if (!history) {
+        throw new AccountApiError('INVALID_RESPONSE', HISTORY_SERVICE_UNAVAILABLE_MESSAGE, LOCAL_REQUEST_ID);
+      }
+      const [subject, installationId] = await Promise.all([client.getSubjectIdentity(), history.getInstallationId()]);
+      if (
+        !installationId ||
+        !subject ||
+        subject.kind !== 'account' ||
+        subject.accountId !== current.account.id ||
+        (expectedSubject !== undefined &&
+          (subject.accountId !== expectedSubject.accountId ||
+            subject.sessionRevision !== expectedSubject.sessionRevision))
+      ) {
+        throw stateChanged();
+      }
+      await history.synchronizeAccountHistory(subject.accountId, subject.sessionRevision, installationId, false);
+    }
+
+    return {
+      state,
+      requestOtp: controller.requestOtp,
+      verifyOtp: controller.verifyOtp,
+      confirmSession: controller.confirmSession,
+      logout: controller.logout,
+      refreshProfile: controller.refreshProfile,
+      updateDisplayName: controller.updateDisplayName,
+      uploadAvatar: controller.uploadAvatar,
+      deleteAvatar: controller.deleteAvatar,
+      retryRestore: controller.startRestore,
+      getSubjectIdentity,
+      getHistoryDetail,
+      syncHistory,
+    };
+  }, [client, controller, history, state]);
+
+  return <AccountContext.Provider value={value}>{children}</AccountContext.Provider>;
+}
+
+/** The account state and operations; only inside an `AccountProvider`. */
+export function useAccount(): AccountContextValue {
+  const value = useContext(AccountContext);
+  if (value === null) {
+    throw new Error('useAccount must be used inside an AccountProvider.');
+  }
+  return value;
+}

@@ -1,0 +1,5 @@
+import { RitualRouteScreen } from '../../ritual/ritual-route-screen';
+
+export default function HomeRoute() {
+  return <RitualRouteScreen mode="home" />;
+}

@@ -1,0 +1,49 @@
+import { Stack } from 'expo-router';
+import { StatusBar } from 'expo-status-bar';
+import { StyleSheet } from 'react-native';
+import { GestureHandlerRootView } from 'react-native-gesture-handler';
+import { KeyboardProvider } from 'react-native-keyboard-controller';
+
+import { AccountProvider } from '../account/account-provider';
+import { HomeBackButton } from '../shell/home-back-button';
+import { colors } from '../shell/theme';
+
+const screenDefaults = {
+  contentStyle: { backgroundColor: colors.background },
+  headerStyle: { backgroundColor: colors.header },
+  headerTintColor: colors.text,
+  headerTitleStyle: { color: colors.text },
+  headerShadowVisible: false,
+  headerBackButtonDisplayMode: 'minimal',
+} as const;
+
+export default function RootLayout() {
+  return (
+    <GestureHandlerRootView style={styles.root}>
+      <KeyboardProvider>
+        <AccountProvider>
+          <StatusBar style="light" />
+          <Stack screenOptions={screenDefaults}>
+            <Stack.Screen name="(main)" options={{ headerShown: false }} />
+            <Stack.Screen name="chat/[psychologistId]" options={{ headerShown: false }} />
+            <Stack.Screen
+              name="auth/login"
+              options={{ title: '手机号登录', headerTitleAlign: 'center', headerLeft: () => <HomeBackButton /> }}
+            />
+            <Stack.Screen
+              name="legal/[kind]"
+              options={{ title: '协议', headerTitleAlign: 'center', statusBarHidden: true, statusBarTranslucent: false }}
+            />
+            <Stack.Screen name="history/index" options={{ title: '历史' }} />
+            <Stack.Screen name="history/[recordId]" options={{ title: '抽卡记录' }} />
+            <Stack.Screen name="history/chat/[threadId]" options={{ title: '聊天记录' }} />
+          </Stack>
+        </AccountProvider>
+      </KeyboardProvider>
+    </GestureHandlerRootView>
+  );
+}
+
+const styles = StyleSheet.create({
+  root: { flex: 1 },
+});

@@ -1,0 +1,26 @@
+import { useLocalSearchParams } from 'expo-router';
+import { StyleSheet, View } from 'react-native';
+
+import { ChatScreen } from '../../chat/chat-screen';
+import { ChatDetailBar } from '../../shell/chat-detail-bar';
+import { EmptyView } from '../../shell/empty-view';
+import { singleRouteParam } from '../../shell/route-params';
+import { colors } from '../../shell/theme';
+import { useLoginGuard } from '../../shell/use-login-guard';
+
+export default function ChatDetailRoute() {
+  const { psychologistId, threadId } = useLocalSearchParams();
+  const status = useLoginGuard('chat');
+  if (status !== 'authenticated') return <EmptyView />;
+  const thread = singleRouteParam(threadId);
+  return (
+    <View style={styles.fill}>
+      <ChatDetailBar />
+      <ChatScreen psychologistId={psychologistId} {...(thread === null ? {} : { threadId: thread })} />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1, backgroundColor: colors.background },
+});

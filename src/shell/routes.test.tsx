@@ -1,0 +1,341 @@
+import { router } from 'expo-router';
+import { act, fireEvent, renderRouter, screen } from 'expo-router/testing-library';
+import type { ReactNode } from 'react';
+
+import type { AccountState } from '../account/account-controller';
+import { finishLoginNavigation } from './login-navigation';
+
+// The routes render with a fake account value whose state the test sets; the real client,
+// secure storage and the screens of other subsystems stay out of these tests.
+const mockAccount = {
+  state: { status: 'restoring' } as AccountState,
+  listeners: new Set<() => void>(),
+  logout: jest.fn(async () => ({ status: 'loggedOut' as const, remoteWarning: false })),
+  set(state: AccountState) {
+    mockAccount.state = state;
+    mockAccount.listeners.forEach((listener) => listener());
+  },
+};
+
+jest.mock('../account/account-provider', () => {
+  const actual = jest.requireActual('../account/account-provider');
+  const React = jest.requireActual('react');
+  function FakeAccountProvider({ children }: { children: ReactNode }) {
+    const state = React.useSyncExternalStore(
+      (listener: () => void) => {
+        mockAccount.listeners.add(listener);
+        return () => mockAccount.listeners.delete(listener);
+      },
+      () => mockAccount.state,
+    );
+    const value = React.useMemo(() => ({ state, logout: mockAccount.logout }), [state]);
+    return React.createElement(actual.AccountContext.Provider, { value }, children);
+  }
+  return { ...actual, AccountProvider: FakeAccountProvider };
+});
+
+/** A stand-in screen that shows the props its route handed over. */
+function mockPropsScreen(name: string) {
+  function PropsScreen(props: Record<string, unknown>) {
+    const { Text } = jest.requireActual('react-native');
+    return <Text>{`${name} ${JSON.stringify(props)}`}</Text>;
+  }
+  return PropsScreen;
+}
+
+jest.mock('../login/login-screen', () => ({ LoginScreen: mockPropsScreen('LoginScreen') }));
+jest.mock('../legal/legal-screen', () => ({ LegalScreen: mockPropsScreen('LegalScreen') }));
+jest.mock('../chat/chat-screen', () => ({ ChatScreen: mockPropsScreen('ChatScreen') }));
+jest.mock('../history_screens/history-detail-screen', () => ({
+  HistoryDetailScreen: mockPropsScreen('HistoryDetailScreen'),
+}));
+jest.mock('../history_screens/history-chat-detail-screen', () => ({
+  HistoryChatDetailScreen: mockPropsScreen('HistoryChatDetailScreen'),
+}));
+
+const SIGNED_IN: AccountState = { status: 'authenticated', account: { id: 'account-1' } };
+const SIGNED_OUT: AccountState = { status: 'anonymous' };
+const FAILED: AccountState = { status: 'error', code: 'SESSION_STORAGE_FAILED', message: '无法安全保存登录状态，请重试。' };
+
+function renderApp(initialUrl: string, state: AccountState) {
+  mockAccount.state = state;
+  return renderRouter('./src/routes', { initialUrl });
+}
+
+/** The route names of the root stack, bottom first. */
+function rootStack(app: ReturnType<typeof renderRouter>): string[] {
+  const root = app.getRouterState()?.routes[0]?.state;
+  return (root?.routes ?? []).map((route) => route.name);
+}
+
+beforeEach(() => {
+  mockAccount.listeners.clear();
+  mockAccount.logout.mockClear();
+});
+
+describe('login guard', () => {
+  it.each<[string, AccountState, string]>([
+    ['/question', SIGNED_OUT, 'draw'],
+    ['/question', FAILED, 'draw'],
+    ['/chat', SIGNED_OUT, 'chat'],
+    ['/chat', FAILED, 'chat'],
+    ['/chat/mervan', SIGNED_OUT, 'chat'],
+  ])('%s while %o pushes the login link on focus', (url, state, returnTo) => {
+    const app = renderApp(url, state);
+
+    expect(app.getPathname()).toBe('/auth/login');
+    expect(app.getSearchParams()).toEqual({ returnTo });
+    expect(screen.getByText(`LoginScreen {"returnTo":"${returnTo}"}`)).toBeTruthy();
+    // One login screen, with the guarded screen below it.
+    expect(rootStack(app)).toEqual([
+      url === '/chat/mervan' ? 'chat/[psychologistId]' : '(main)',
+      'auth/login',
+    ]);
+  });
+
+  it.each(['/question', '/chat', '/chat/mervan', '/me'])('%s shows the empty view while restoring', (url) => {
+    const app = renderApp(url, { status: 'restoring' });
+
+    expect(app.getPathname()).toBe(url);
+    expect(screen.getByTestId('empty-view')).toBeTruthy();
+  });
+
+  it.each<[string, string]>([
+    ['/question', '心问仪式暂未开放，敬请期待。'],
+    ['/chat', '聊天室暂未开放，敬请期待。'],
+    ['/chat/mervan', 'ChatScreen {"psychologistId":"mervan"}'],
+  ])('%s shows its content once the restore settles signed in', (url, content) => {
+    const app = renderApp(url, { status: 'restoring' });
+
+    act(() => mockAccount.set(SIGNED_IN));
+
+    expect(app.getPathname()).toBe(url);
+    expect(screen.getByText(content)).toBeTruthy();
+    expect(screen.queryByTestId('empty-view')).toBeNull();
+  });
+
+  it('pushes the login screen when the restore settles signed out', () => {
+    const app = renderApp('/chat', { status: 'restoring' });
+
+    act(() => mockAccount.set(SIGNED_OUT));
+
+    expect(app.getPathname()).toBe('/auth/login');
+    expect(app.getSearchParams()).toEqual({ returnTo: 'chat' });
+  });
+
+  it('a sign-out while a chat is open pushes the login screen and blanks the chat', () => {
+    const app = renderApp('/chat/sodo', SIGNED_IN);
+    expect(screen.getByText('ChatScreen {"psychologistId":"sodo"}')).toBeTruthy();
+
+    act(() => mockAccount.set(SIGNED_OUT));
+
+    expect(app.getPathname()).toBe('/auth/login');
+    expect(screen.queryByText(/ChatScreen/)).toBeNull();
+  });
+
+  it('sends a signed-out user who goes back from the login screen to it again', () => {
+    const app = renderApp('/chat', SIGNED_OUT);
+    expect(app.getPathname()).toBe('/auth/login');
+
+    act(() => router.back());
+
+    expect(app.getPathname()).toBe('/auth/login');
+    expect(app.getSearchParams()).toEqual({ returnTo: 'chat' });
+  });
+
+  it('does not fire for a guarded screen lying under the login screen', () => {
+    const app = renderApp('/chat', SIGNED_OUT);
+
+    act(() => mockAccount.set(FAILED));
+
+    expect(app.getPathname()).toBe('/auth/login');
+    expect(rootStack(app)).toEqual(['(main)', 'auth/login']);
+  });
+
+  it('leaves the home screen unguarded', () => {
+    const app = renderApp('/', SIGNED_OUT);
+
+    expect(app.getPathname()).toBe('/');
+    expect(screen.getByText('心问仪式暂未开放，敬请期待。')).toBeTruthy();
+  });
+});
+
+describe('account route', () => {
+  it.each<[AccountState, string]>([
+    [SIGNED_OUT, '登录 / 注册'],
+    [FAILED, '登录状态已失效，请重新登录'],
+    [SIGNED_IN, '退出登录'],
+  ])('shows the account screen without a redirect for %o', (state, text) => {
+    const app = renderApp('/me', state);
+
+    expect(app.getPathname()).toBe('/me');
+    expect(screen.getByText(text)).toBeTruthy();
+  });
+
+  it('opens the login screen with return target "me" from the sign-in row', () => {
+    const app = renderApp('/me', SIGNED_OUT);
+
+    act(() => fireEvent.press(screen.getByText('登录 / 注册')));
+
+    expect(app.getPathname()).toBe('/auth/login');
+    expect(app.getSearchParams()).toEqual({ returnTo: 'me' });
+  });
+
+  it.each([
+    ['用户协议', 'terms'],
+    ['隐私政策', 'privacy'],
+  ])('opens the legal document %s', (label, kind) => {
+    const app = renderApp('/me', SIGNED_OUT);
+
+    act(() => fireEvent.press(screen.getByText(label)));
+
+    expect(app.getPathname()).toBe(`/legal/${kind}`);
+    expect(screen.getByText(`LegalScreen {"kind":"${kind}"}`)).toBeTruthy();
+  });
+});
+
+describe('finishing a login', () => {
+  it('uncovers the screen that asked for the sign-in', () => {
+    const app = renderApp('/chat', SIGNED_OUT);
+    expect(app.getPathname()).toBe('/auth/login');
+
+    act(() => mockAccount.set(SIGNED_IN));
+    act(() => finishLoginNavigation(router, 'chat'));
+
+    expect(app.getPathname()).toBe('/chat');
+    expect(screen.getByText('聊天室暂未开放，敬请期待。')).toBeTruthy();
+  });
+
+  it('replaces a login screen opened on its own with the account screen', () => {
+    const app = renderApp('/auth/login?returnTo=chat', SIGNED_IN);
+    expect(router.canGoBack()).toBe(false);
+
+    act(() => finishLoginNavigation(router, 'chat'));
+
+    expect(app.getPathname()).toBe('/me');
+    expect(router.canGoBack()).toBe(false);
+  });
+
+  it('replaces the login screen with the account screen for "me" even with a screen below', () => {
+    const app = renderApp('/question', SIGNED_OUT);
+    expect(router.canGoBack()).toBe(true);
+
+    act(() => mockAccount.set(SIGNED_IN));
+    act(() => finishLoginNavigation(router, 'me'));
+
+    expect(app.getPathname()).toBe('/me');
+    act(() => router.back());
+    expect(app.getPathname()).toBe('/question');
+  });
+});
+
+describe('route parameters', () => {
+  it.each<[string, string]>([
+    ['/auth/login?returnTo=draw&reason=session', 'LoginScreen {"returnTo":"draw","reason":"session"}'],
+    ['/auth/login?returnTo=Draw&reason=Session', 'LoginScreen {"returnTo":"me"}'],
+    ['/auth/login?returnTo=chat&returnTo=chat', 'LoginScreen {"returnTo":"me"}'],
+    ['/auth/login', 'LoginScreen {"returnTo":"me"}'],
+    ['/chat/mervan?threadId=t1', 'ChatScreen {"psychologistId":"mervan","threadId":"t1"}'],
+    ['/chat/mervan?threadId=t1&threadId=t2', 'ChatScreen {"psychologistId":"mervan"}'],
+    ['/history/r1', 'HistoryDetailScreen {"recordId":"r1"}'],
+    ['/history/chat/t1', 'HistoryChatDetailScreen {"threadId":"t1"}'],
+    ['/legal/terms', 'LegalScreen {"kind":"terms"}'],
+  ])('%s hands over %s', (url, shown) => {
+    renderApp(url, SIGNED_IN);
+
+    expect(screen.getByText(shown)).toBeTruthy();
+  });
+
+  // A path segment cannot repeat in a link, so the list arrives through the navigation params.
+  it.each<[string, Record<string, string[]>, string]>([
+    ['/history/r1', { recordId: ['r1', 'r2'] }, 'HistoryDetailScreen {"recordId":null}'],
+    ['/history/chat/t1', { threadId: ['t1', 't2'] }, 'HistoryChatDetailScreen {"threadId":null}'],
+    ['/legal/terms', { kind: ['privacy', 'terms'] }, 'LegalScreen {"kind":"privacy"}'],
+  ])('%s with the list %o hands over %s', (url, params, shown) => {
+    renderApp(url, SIGNED_IN);
+
+    act(() => router.setParams(params as never));
+
+    expect(screen.getByText(shown)).toBeTruthy();
+  });
+});
+
+describe('back controls', () => {
+  it.each<[string, string, string]>([
+    ['a screen below', '/me', '/me'],
+    ['no screen below', '', '/'],
+  ])('the home back button on the login header goes back with %s', (_name, below, expected) => {
+    const app = renderApp(below || '/auth/login', SIGNED_OUT);
+    if (below) act(() => router.push('/auth/login?returnTo=me'));
+
+    act(() => fireEvent.press(screen.getByLabelText('返回首页')));
+
+    expect(app.getPathname()).toBe(expected);
+  });
+
+  it.each<[string, string[]]>([
+    ['from the lobby', ['/chat', '/chat/mervan', '/chat/sodo']],
+    ['opened directly', ['/chat/mervan']],
+  ])('the chat bar returns to the lobby %s', (_name, [first, ...pushed]) => {
+    const app = renderApp(first!, SIGNED_IN);
+    for (const href of pushed) act(() => router.push(href));
+
+    act(() => fireEvent.press(screen.getByLabelText('返回聊天室')));
+
+    expect(app.getPathname()).toBe('/chat');
+    expect(screen.getByText('聊天室暂未开放，敬请期待。')).toBeTruthy();
+  });
+
+  it('the home screen offers an entry to the account screen', () => {
+    const app = renderApp('/', SIGNED_OUT);
+
+    act(() => fireEvent.press(screen.getByText('我的')));
+
+    expect(app.getPathname()).toBe('/me');
+    expect(router.canGoBack()).toBe(true);
+  });
+
+  it('the question screen goes back by replacing itself with the home screen', () => {
+    const app = renderApp('/question', SIGNED_IN);
+    expect(screen.queryByText('我的')).toBeNull();
+
+    act(() => fireEvent.press(screen.getByText('返回')));
+
+    expect(app.getPathname()).toBe('/');
+    expect(router.canGoBack()).toBe(false);
+  });
+
+  it('the chat lobby offers the home back button', () => {
+    const app = renderApp('/', SIGNED_IN);
+    act(() => router.push('/chat'));
+
+    act(() => fireEvent.press(screen.getByLabelText('返回首页')));
+
+    expect(app.getPathname()).toBe('/');
+  });
+});
+
+describe('headers', () => {
+  // The native stack hands each screen's header options to this host view.
+  const isHeaderConfig = (type: unknown) => type === 'RNSScreenStackHeaderConfig';
+
+  it.each<[string, string | undefined]>([
+    ['/auth/login', '手机号登录'],
+    ['/legal/terms', '协议'],
+    ['/history', '历史'],
+    ['/history/r1', '抽卡记录'],
+    ['/history/chat/t1', '聊天记录'],
+  ])('%s is titled %s', (url, title) => {
+    renderApp(url, SIGNED_IN);
+
+    const headers = screen.UNSAFE_root.findAll((node) => isHeaderConfig(node.type));
+    expect(headers.at(-1)?.props.title).toBe(title);
+  });
+
+  it.each(['/', '/me', '/chat', '/chat/mervan'])('%s shows no stack header', (url) => {
+    renderApp(url, SIGNED_IN);
+
+    const shown = screen.UNSAFE_root.findAll((node) => isHeaderConfig(node.type) && node.props.hidden !== true);
+    expect(shown).toEqual([]);
+  });
+});
