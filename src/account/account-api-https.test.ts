@@ -1,0 +1,230 @@
+import type { ServerResponse } from 'node:http';
+
+import { createAccountApi } from './account-api';
+import type { SubjectIdentity } from './account-api';
+import { ACCOUNT_SESSION_KEY, createSecureSessionStore } from './session-store';
+import type { StoredAccountSession } from './session-store';
+import { startHttpsTestServer } from '../test-support/https-test-server';
+import type { HttpsTestServer, ReceivedRequest, ServerReply } from '../test-support/https-test-server';
+import { createMemorySecureStorage } from '../test-support/memory-secure-storage';
+
+const SUBJECT_UUID = '0189f7a2-1c3d-7abc-9def-0123456789ab';
+const ANONYMOUS_TOKEN = `anonymous.v1.${SUBJECT_UUID}.${'b'.repeat(43)}`;
+const V4_UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
+
+const PROFILE = {
+  displayName: null,
+  publicUid: 'ABCDEFGH2345',
+  updatedAt: '2026-01-01T00:00:00.000Z',
+};
+
+const SESSION: StoredAccountSession = {
+  accountId: 'account-1',
+  sessionRevision: 'revision-1',
+  accessToken: 'wire-access-1',
+  refreshToken: 'wire-refresh-1',
+  accessExpiresAt: '2030-01-01T00:00:00.000Z',
+  refreshExpiresAt: '2030-02-01T00:00:00.000Z',
+};
+
+const ACCOUNT_SUBJECT: SubjectIdentity = { kind: 'account', accountId: 'account-1', sessionRevision: 'revision-1' };
+
+let server: HttpsTestServer;
+
+beforeAll(async () => {
+  server = await startHttpsTestServer();
+});
+
+afterAll(async () => {
+  await server.close();
+});
+
+function header(request: ReceivedRequest, name: string): string | undefined {
+  const value = request.headers[name];
+  return Array.isArray(value) ? value.join(',') : value;
+}
+
+function envelopeOk(data: unknown, headers: Record<string, string> = {}): ServerReply {
+  return { status: 200, headers, body: { ok: true, data } };
+}
+
+/** The account endpoint of a small fake service; the draw endpoint streams its answer. */
+function installService(options: { acceptedToken?: string } = {}) {
+  const accepted = options.acceptedToken ?? SESSION.accessToken;
+  server.setHandler((request: ReceivedRequest, response: ServerResponse) => {
+    if (request.path === '/api/draw') {
+      if (header(request, 'authorization') !== `Bearer ${accepted}`) return { status: 401, body: { error: 'expired' } };
+      response.writeHead(200, { 'Content-Type': 'application/json', 'X-Request-Id': 'draw-srv-1' });
+      response.write('{"cardTitle":');
+      setTimeout(() => response.end('"门"}'), 30);
+      return undefined;
+    }
+    if (request.path !== '/api/account' || request.method !== 'POST') return { status: 404, body: 'no route' };
+    const body = request.json() as { action: string };
+    switch (body.action) {
+      case 'auth.refresh':
+        return envelopeOk({
+          accountId: 'account-1',
+          accessToken: 'wire-access-2',
+          refreshToken: 'wire-refresh-2',
+          accessExpiresAt: '2031-01-01T00:00:00Z',
+          refreshExpiresAt: '2031-02-01T00:00:00Z',
+        });
+      case 'profile.get':
+      case 'profile.avatar.upload':
+        return header(request, 'authorization') === `Bearer ${accepted}`
+          ? envelopeOk(PROFILE)
+          : { status: 401, body: { ok: false, error: { code: 'UNAUTHORIZED' } } };
+      case 'draw.release':
+        return envelopeOk({ reservationId: SUBJECT_UUID, state: 'released' });
+      case 'auth.requestOtp':
+        return {
+          status: 429,
+          headers: { 'X-Request-Id': 'gateway-7' },
+          body: { ok: false, error: { code: 'RATE_LIMITED', message: 'slow down' } },
+        };
+      default:
+        return { status: 200, body: 'not an envelope' };
+    }
+  });
+}
+
+function client(options: { session?: StoredAccountSession; anonymousToken?: string; trusted?: string[]; fetch?: typeof fetch } = {}) {
+  const storage = createMemorySecureStorage(
+    options.session === undefined ? {} : { [ACCOUNT_SESSION_KEY]: JSON.stringify(options.session) },
+  );
+  const api = createAccountApi({
+    endpoint: `${server.origin}/api/account`,
+    trustedOrigins: options.trusted ?? ['https://sorvane.test', server.origin],
+    fetch: options.fetch ?? server.fetch,
+    sessionStore: createSecureSessionStore(storage),
+    getAnonymousSubjectToken: async () => options.anonymousToken ?? null,
+    createId: () => crypto.randomUUID(),
+  });
+  return { api, storage };
+}
+
+function received(from: number): ReceivedRequest[] {
+  return server.requests.slice(from);
+}
+
+describe('account client over HTTPS', () => {
+  it('posts a JSON envelope with a fresh request id and the bearer credential', async () => {
+    installService();
+    const start = server.requests.length;
+    const { api } = client({ session: SESSION });
+    await expect(api.getProfile()).resolves.toEqual({ profile: PROFILE, cacheStatus: 'saved' });
+    const [request] = received(start);
+    expect(request).toMatchObject({ method: 'POST', path: '/api/account' });
+    expect(header(request!, 'content-type')).toBe('application/json');
+    expect(header(request!, 'x-request-id')).toMatch(V4_UUID);
+    expect(header(request!, 'authorization') === `Bearer ${SESSION.accessToken}`).toBe(true);
+    expect(header(request!, 'x-anonymous-subject')).toBeUndefined();
+    expect(request!.body).toBe('{"action":"profile.get"}');
+  });
+
+  it('sends no credential for the login actions and reports the gateway request id with the public message', async () => {
+    installService();
+    const start = server.requests.length;
+    const { api } = client({ session: SESSION });
+    await expect(api.requestOtp('+8613812345678')).rejects.toMatchObject({
+      code: 'RATE_LIMITED',
+      status: 429,
+      requestId: 'gateway-7',
+      message: 'Too many requests.',
+    });
+    const [request] = received(start);
+    expect(header(request!, 'authorization')).toBeUndefined();
+    expect(header(request!, 'x-anonymous-subject')).toBeUndefined();
+  });
+
+  it('turns a body that is not an envelope into INVALID_RESPONSE with the HTTP status', async () => {
+    installService();
+    const { api } = client({ session: SESSION });
+    await expect(
+      api.request({ action: 'probe.unknown' }, { authorization: 'account' }, (data) => data),
+    ).rejects.toMatchObject({ code: 'INVALID_RESPONSE', status: 200 });
+  });
+
+  it('signs subject requests of a signed-out device with the anonymous header only', async () => {
+    installService();
+    const start = server.requests.length;
+    const { api } = client({ anonymousToken: ANONYMOUS_TOKEN });
+    await api.releaseDraw({ reservationId: SUBJECT_UUID, idempotencyKey: crypto.randomUUID() }, {
+      kind: 'anonymous',
+      subjectId: SUBJECT_UUID,
+    });
+    const [request] = received(start);
+    expect(header(request!, 'x-anonymous-subject') === ANONYMOUS_TOKEN).toBe(true);
+    expect(header(request!, 'authorization')).toBeUndefined();
+  });
+
+  it('refreshes after a 401 on the wire and retries with the new token under a new request id', async () => {
+    installService({ acceptedToken: 'wire-access-2' });
+    const start = server.requests.length;
+    const { api } = client({ session: SESSION });
+    await expect(api.uploadAvatar('/9j/4AAQ')).resolves.toMatchObject({ cacheStatus: 'saved' });
+    const requests = received(start);
+    expect(requests.map((request) => (request.json() as { action: string }).action)).toEqual([
+      'profile.avatar.upload',
+      'auth.refresh',
+      'profile.avatar.upload',
+    ]);
+    const [first, refresh, retry] = requests;
+    expect(header(first!, 'content-type')).toBe('application/vnd.sorvane.avatar+json');
+    expect(header(refresh!, 'content-type')).toBe('application/json');
+    expect(header(refresh!, 'authorization') === `Bearer ${SESSION.refreshToken}`).toBe(true);
+    expect(header(retry!, 'authorization') === 'Bearer wire-access-2').toBe(true);
+    expect(new Set(requests.map((request) => header(request, 'x-request-id'))).size).toBe(3);
+    for (const request of requests) expect(request.body).not.toMatch(/wire-(access|refresh)/);
+  });
+
+  it('fetchWithSubject streams the draw answer and keeps one request id across its refresh', async () => {
+    installService({ acceptedToken: 'wire-access-2' });
+    const start = server.requests.length;
+    const { api } = client({ session: SESSION });
+    const response = await api.fetchWithSubject(
+      `${server.origin}/api/draw`,
+      { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: '{"question":"问"}' },
+      ACCOUNT_SUBJECT,
+    );
+    expect(response.status).toBe(200);
+    expect(response.headers.get('x-request-id')).toBe('draw-srv-1');
+    const reader = response.body!.getReader();
+    const decoder = new TextDecoder();
+    let text = '';
+    const first = await reader.read();
+    // The first piece arrives before the server has finished writing.
+    expect(decoder.decode(first.value, { stream: true })).toBe('{"cardTitle":');
+    text += '{"cardTitle":';
+    for (let chunk = await reader.read(); !chunk.done; chunk = await reader.read()) {
+      text += decoder.decode(chunk.value, { stream: true });
+    }
+    expect(JSON.parse(text + decoder.decode())).toEqual({ cardTitle: '门' });
+    const draws = received(start).filter((request) => request.path === '/api/draw');
+    expect(draws).toHaveLength(2);
+    expect(header(draws[0]!, 'x-request-id')).toMatch(V4_UUID);
+    expect(header(draws[1]!, 'x-request-id')).toBe(header(draws[0]!, 'x-request-id'));
+    expect(draws[1]!.body).toBe('{"question":"问"}');
+  });
+
+  it('sends nothing to a server outside the trusted origins', async () => {
+    installService();
+    const start = server.requests.length;
+    const { api } = client({ session: SESSION, trusted: ['https://sorvane.test', 'https://account.sorvane.test'] });
+    await expect(api.getProfile()).rejects.toMatchObject({ code: 'ACCOUNT_ENDPOINT_UNTRUSTED' });
+    await expect(
+      api.fetchWithSubject(`${server.origin}/api/draw`, { method: 'POST', body: '{}' }, ACCOUNT_SUBJECT),
+    ).rejects.toMatchObject({ code: 'ACCOUNT_ENDPOINT_UNTRUSTED' });
+    expect(received(start)).toEqual([]);
+  });
+
+  it('a fetch that does not trust the certificate fails as NETWORK_ERROR', async () => {
+    installService();
+    const start = server.requests.length;
+    const { api, storage } = client({ session: SESSION, fetch: globalThis.fetch });
+    await expect(api.getProfile()).rejects.toMatchObject({ code: 'NETWORK_ERROR' });
+    expect(received(start)).toEqual([]);
+    expect(storage.entries.has(ACCOUNT_SESSION_KEY)).toBe(true);
+  });
+});

@@ -1,0 +1,1087 @@
+import { createAccountApi, createAccountRequestRetryContext, sameSubjectIdentity } from './account-api';
+import type { AuthorizationMode, SubjectIdentity } from './account-api';
+import { ACCOUNT_SESSION_KEY, createSecureSessionStore } from './session-store';
+import type { StoredAccountSession } from './session-store';
+import { createDeferred, flushPromises } from '../test-support/deferred';
+import { createMemorySecureStorage } from '../test-support/memory-secure-storage';
+import { createScriptedFetch, errorEnvelope, jsonResponse, okEnvelope } from '../test-support/scripted-fetch';
+import type { ScriptedRequest, ScriptedResponder } from '../test-support/scripted-fetch';
+
+const ACCOUNT_ORIGIN = 'https://account.sorvane.test';
+const PUBLIC_ORIGIN = 'https://sorvane.test';
+const ENDPOINT = `${ACCOUNT_ORIGIN}/api/account`;
+const TRUSTED = [PUBLIC_ORIGIN, ACCOUNT_ORIGIN];
+const DRAW_URL = `${PUBLIC_ORIGIN}/api/draw`;
+
+const SUBJECT_UUID = '0189f7a2-1c3d-7abc-9def-0123456789ab';
+const ANONYMOUS_TOKEN = `anonymous.v1.${SUBJECT_UUID}.${'A'.repeat(43)}`;
+const RECORD_ID = '11111111-2222-4333-8444-555555555555';
+const RESERVATION_ID = '66666666-7777-4888-9999-aaaaaaaaaaaa';
+const DIGEST = 'ab'.repeat(32);
+
+const PROFILE = {
+  displayName: '小明',
+  publicUid: 'ABCDEFGH2345',
+  avatarUrl: null,
+  avatarUpdatedAt: null,
+  updatedAt: '2026-01-01T00:00:00.000Z',
+};
+
+const SESSION: StoredAccountSession = {
+  accountId: 'account-1',
+  maskedPhone: '138****5678',
+  sessionRevision: 'revision-1',
+  accessToken: 'access-1',
+  refreshToken: 'refresh-1',
+  accessExpiresAt: '2030-01-01T00:00:00.000Z',
+  refreshExpiresAt: '2030-02-01T00:00:00.000Z',
+  profile: PROFILE,
+};
+
+const ACCOUNT_SUBJECT: SubjectIdentity = { kind: 'account', accountId: 'account-1', sessionRevision: 'revision-1' };
+const EXPECTED_SESSION = { accountId: 'account-1', sessionRevision: 'revision-1' };
+
+const DRAW_RESULT = {
+  psychologistName: '名',
+  school: '学派',
+  cardTitle: '卡',
+  styleNote: '风格',
+  reframe: '重构',
+  interpretation: '解读',
+  observation: '观察',
+  boundary: '边界',
+};
+
+const HISTORY_RECORD = {
+  recordId: RECORD_ID,
+  question: '我该怎么办？',
+  psychologistId: 'mervan',
+  result: DRAW_RESULT,
+  createdAt: '2026-03-01T08:00:00.000Z',
+};
+
+function sequentialIds() {
+  let next = 0;
+  return () => {
+    next += 1;
+    return `00000000-0000-4000-8000-${String(next).padStart(12, '0')}`;
+  };
+}
+
+interface SetupOptions {
+  readonly session?: StoredAccountSession;
+  readonly rawSession?: string;
+  readonly anonymousToken?: string | (() => Promise<string | null>);
+  readonly endpoint?: string;
+  readonly trustedOrigins?: readonly string[];
+}
+
+function setup(options: SetupOptions = {}) {
+  const initial: Record<string, string> = {};
+  if (options.session !== undefined) initial[ACCOUNT_SESSION_KEY] = JSON.stringify(options.session);
+  if (options.rawSession !== undefined) initial[ACCOUNT_SESSION_KEY] = options.rawSession;
+  const storage = createMemorySecureStorage(initial);
+  const sessionStore = createSecureSessionStore(storage);
+  const server = createScriptedFetch();
+  const { anonymousToken } = options;
+  const api = createAccountApi({
+    endpoint: options.endpoint ?? ENDPOINT,
+    trustedOrigins: options.trustedOrigins ?? TRUSTED,
+    fetch: server.fetch,
+    sessionStore,
+    createId: sequentialIds(),
+    getAnonymousSubjectToken:
+      typeof anonymousToken === 'function' ? anonymousToken : async () => anonymousToken ?? null,
+  });
+  const stored = (): StoredAccountSession | undefined => {
+    const text = storage.entries.get(ACCOUNT_SESSION_KEY);
+    return text === undefined ? undefined : (JSON.parse(text) as StoredAccountSession);
+  };
+  const putSession = (session: StoredAccountSession) => {
+    storage.entries.set(ACCOUNT_SESSION_KEY, JSON.stringify(session));
+  };
+  return { api, storage, server, stored, putSession };
+}
+
+function actionOf(request: ScriptedRequest): string {
+  return (request.json() as { action: string }).action;
+}
+
+function byAction(handlers: Record<string, ScriptedResponder>): ScriptedResponder {
+  return (request) => {
+    const handler = handlers[actionOf(request)];
+    if (handler === undefined) throw new Error(`no handler for ${actionOf(request)}`);
+    return handler(request);
+  };
+}
+
+/** Accepts only the given access token; anything else is an expired token. */
+function acceptingToken(token: string, answer: () => Response): ScriptedResponder {
+  return (request) =>
+    request.headers.get('Authorization') === `Bearer ${token}`
+      ? answer()
+      : errorEnvelope('UNAUTHORIZED', { status: 401 });
+}
+
+function refreshAnswer(generation: number, accountId = 'account-1') {
+  return okEnvelope({
+    accountId,
+    accessToken: `access-${generation}`,
+    refreshToken: `refresh-${generation}`,
+    accessExpiresAt: '2031-01-01T00:00:00.000Z',
+    refreshExpiresAt: '2031-02-01T00:00:00.000Z',
+  });
+}
+
+const EMPTY_PAGE = { items: [], hasMore: false };
+
+async function waitForRequests(server: { requests: readonly unknown[] }, count: number) {
+  for (let turn = 0; turn < 20 && server.requests.length < count; turn += 1) await flushPromises(1);
+  expect(server.requests.length).toBeGreaterThanOrEqual(count);
+}
+
+describe('endpoint resolution', () => {
+  it.each([
+    ['plain http', 'http://account.sorvane.test/api/account', 'ACCOUNT_ENDPOINT_UNTRUSTED'],
+    ['a user name', 'https://user@account.sorvane.test/api/account', 'ACCOUNT_ENDPOINT_UNTRUSTED'],
+    ['a password', 'https://:secret@account.sorvane.test/api/account', 'ACCOUNT_ENDPOINT_UNTRUSTED'],
+    ['an untrusted origin', 'https://evil.test/api/account', 'ACCOUNT_ENDPOINT_UNTRUSTED'],
+    ['another port of a trusted host', 'https://account.sorvane.test:8443/api/account', 'ACCOUNT_ENDPOINT_UNTRUSTED'],
+    ['a trusted host as a subdomain prefix', 'https://account.sorvane.test.evil.test/api/account', 'ACCOUNT_ENDPOINT_UNTRUSTED'],
+    ['no URL at all', 'account service', 'ACCOUNT_ENDPOINT_UNTRUSTED'],
+    ['only blanks', ' \u3000\t', 'ACCOUNT_ENDPOINT_MISSING'],
+  ])('refuses an endpoint with %s before storage or network', async (_, endpoint, code) => {
+    const { api, storage, server } = setup({ session: SESSION, endpoint });
+    await expect(api.listHistory()).rejects.toMatchObject({ code });
+    expect(storage.calls).toEqual([]);
+    expect(server.requests).toEqual([]);
+  });
+
+  it.each([
+    ['the configured form', ENDPOINT, ENDPOINT],
+    ['surrounding blanks and the default port', `  https://ACCOUNT.sorvane.test:443/api/account \n`, ENDPOINT],
+  ])('sends to the normalised URL for %s', async (_, endpoint, expected) => {
+    const { api, server } = setup({ session: SESSION, endpoint });
+    server.respondAlways(() => okEnvelope(EMPTY_PAGE));
+    await api.listHistory();
+    expect(server.requests[0]).toMatchObject({ url: expected, method: 'POST' });
+  });
+
+  it('trusts nothing when the trusted origins are unset', async () => {
+    const { api } = setup({ session: SESSION, trustedOrigins: ['', ''] });
+    await expect(api.listHistory()).rejects.toMatchObject({ code: 'ACCOUNT_ENDPOINT_UNTRUSTED' });
+  });
+
+  it('fails the login, sign-out and refresh operations on a bad setting before anything else', async () => {
+    const { api, storage, stored } = setup({ session: SESSION, endpoint: '' });
+    await expect(api.logout()).rejects.toMatchObject({ name: 'AccountConfigurationError' });
+    await expect(api.refresh()).rejects.toMatchObject({ code: 'ACCOUNT_ENDPOINT_MISSING' });
+    await expect(api.requestOtp('+8613812345678')).rejects.toMatchObject({ code: 'ACCOUNT_ENDPOINT_MISSING' });
+    expect(storage.calls).toEqual([]);
+    expect(stored()).toEqual(SESSION);
+  });
+});
+
+describe('response envelope', () => {
+  const SENT_ID = '00000000-0000-4000-8000-000000000001';
+
+  it.each<[string, () => Response, Record<string, unknown>]>([
+    ['data', () => okEnvelope({ n: 1 }), { data: { n: 1 }, requestId: SENT_ID }],
+    ['data null', () => okEnvelope(null), { data: null, requestId: SENT_ID }],
+    ['a 201 status', () => okEnvelope('x', { status: 201 }), { data: 'x' }],
+    ['the body request id', () => okEnvelope(1, { requestId: 'srv-1', headers: { 'X-Request-Id': 'hdr-1' } }), { requestId: 'srv-1' }],
+    ['the header request id', () => okEnvelope(1, { headers: { 'X-Request-Id': 'hdr-1' } }), { requestId: 'hdr-1' }],
+    ['an empty body request id', () => okEnvelope(1, { requestId: '' }), { requestId: SENT_ID }],
+  ])('gives the success with %s', async (_, answer, expected) => {
+    const { api, server } = setup();
+    server.respondAlways(answer);
+    const result = await api.request({ action: 'probe.get' }, { authorization: 'none' }, (data, requestId) => ({
+      data,
+      requestId,
+    }));
+    expect(result).toMatchObject(expected);
+  });
+
+  it.each<[string, () => Response, Record<string, unknown>]>([
+    ['no data key', () => jsonResponse({ ok: true }), { code: 'INVALID_RESPONSE', status: 200 }],
+    ['ok true on a 500', () => jsonResponse({ ok: true, data: {} }, { status: 500 }), { code: 'INVALID_RESPONSE', status: 500 }],
+    ['a body that is not JSON', () => jsonResponse('<html>', { status: 502 }), { code: 'INVALID_RESPONSE', status: 502, requestId: SENT_ID }],
+    ['not JSON with a header id', () => jsonResponse('', { headers: { 'X-Request-Id': 'hdr-2' } }), { requestId: 'hdr-2' }],
+    ['a JSON array', () => jsonResponse([1]), { code: 'INVALID_RESPONSE' }],
+    ['ok false without an error record', () => jsonResponse({ ok: false, error: 'CONFLICT' }, { status: 409 }), { code: 'INVALID_RESPONSE', status: 409 }],
+    ['ok missing', () => jsonResponse({ error: { code: 'CONFLICT' } }, { status: 409 }), { code: 'INVALID_RESPONSE' }],
+    ['a listed code', () => errorEnvelope('CONFLICT', { status: 409, requestId: 'srv-3' }), { code: 'CONFLICT', status: 409, requestId: 'srv-3', message: 'The request conflicts with an existing operation.' }],
+    ['an error on a 200', () => errorEnvelope('NOT_FOUND', { status: 200 }), { code: 'NOT_FOUND', status: 200 }],
+    ['an unlisted code', () => errorEnvelope('DATABASE_ON_FIRE', { status: 503 }), { code: 'INTERNAL_ERROR', status: 503, message: 'Account operation failed.' }],
+    ['a code that is not a string', () => jsonResponse({ ok: false, error: { code: 7 } }, { status: 400 }), { code: 'INTERNAL_ERROR' }],
+  ])('raises for %s', async (_, answer, expected) => {
+    const { api, server } = setup();
+    server.respondAlways(answer);
+    const failure = api.request({ action: 'probe.get' }, { authorization: 'none' }, (data) => data);
+    await expect(failure).rejects.toMatchObject({ name: 'AccountApiError', ...expected });
+  });
+
+  it("never passes on the service's own error text", async () => {
+    const { api, server } = setup();
+    server.respondAlways(() => errorEnvelope('RATE_LIMITED', { status: 429, message: 'internal detail 42' }));
+    const error = await api.request({ action: 'probe.get' }, { authorization: 'none' }, (d) => d).catch((e: Error) => e);
+    expect((error as Error).message).toBe('Too many requests.');
+  });
+
+  it('turns a failed HTTP call into NETWORK_ERROR with the sent request id', async () => {
+    const { api, server } = setup();
+    server.respondAlways(() => {
+      throw new TypeError('socket hang up');
+    });
+    await expect(api.request({ action: 'probe.get' }, { authorization: 'none' }, (d) => d)).rejects.toMatchObject({
+      code: 'NETWORK_ERROR',
+      message: '无法连接账号服务，请稍后再试。',
+      requestId: SENT_ID,
+    });
+  });
+
+  it.each(['accessToken', 'refreshToken'])('refuses a body holding %s before sending', async (key) => {
+    const { api, server } = setup({ session: SESSION });
+    const failure = api.request({ action: 'probe.get', [key]: 'x' }, { authorization: 'account' }, (d) => d);
+    await expect(failure).rejects.toMatchObject({
+      code: 'INVALID_REQUEST',
+      message: '登录令牌不能放入请求正文。',
+      requestId: 'local',
+    });
+    expect(server.requests).toEqual([]);
+  });
+});
+
+describe('login-code failure state', () => {
+  it.each<[string, unknown, unknown]>([
+    ['a rate limit', { reason: 'RATE_LIMITED', retryAfterSeconds: 30, canResend: false }, { reason: 'RATE_LIMITED', retryAfterSeconds: 30, canResend: false }],
+    ['a rate limit that claims a resend', { reason: 'RATE_LIMITED', retryAfterSeconds: 30, canResend: true }, undefined],
+    ['a negative wait', { reason: 'RATE_LIMITED', retryAfterSeconds: -1, canResend: false }, undefined],
+    ['a wrong code', { reason: 'INVALID_CODE', remainingAttempts: 2, canResend: true }, { reason: 'INVALID_CODE', remainingAttempts: 2, canResend: true }],
+    ['a lock with no attempts left', { reason: 'LOCKED', remainingAttempts: 0, canResend: false }, { reason: 'LOCKED', remainingAttempts: 0, canResend: false }],
+    ['fractional attempts', { reason: 'EXPIRED', remainingAttempts: 1.5, canResend: true }, undefined],
+    ['no resend flag', { reason: 'INVALID_OR_USED', remainingAttempts: 1 }, undefined],
+    ['an unknown reason', { reason: 'BANNED', remainingAttempts: 1, canResend: true }, undefined],
+    ['a string state', 'RATE_LIMITED', undefined],
+  ])('reads %s', async (_, state, expected) => {
+    const { api, server } = setup();
+    server.respondAlways(() => errorEnvelope('UNAUTHORIZED', { status: 401, state }));
+    const error = await api.requestOtp('+8613812345678').catch((e) => e);
+    expect(error).toMatchObject({ code: 'UNAUTHORIZED', status: 401 });
+    expect(error.state).toEqual(expected);
+  });
+
+  it('is attached only to the login-code actions', async () => {
+    const { api, server } = setup({ session: SESSION });
+    server.respondAlways(() =>
+      errorEnvelope('RATE_LIMITED', { status: 429, state: { reason: 'RATE_LIMITED', retryAfterSeconds: 5, canResend: false } }),
+    );
+    const error = await api.getProfile().catch((e) => e);
+    expect(error).toMatchObject({ code: 'RATE_LIMITED' });
+    expect(error.state).toBeUndefined();
+  });
+});
+
+describe('credential modes', () => {
+  it.each<[AuthorizationMode, SetupOptions, Record<string, string | null>]>([
+    ['none', { session: SESSION, anonymousToken: ANONYMOUS_TOKEN }, { authorization: null, 'x-anonymous-subject': null }],
+    ['refresh', { session: SESSION }, { authorization: 'Bearer refresh-1', 'x-anonymous-subject': null }],
+    ['account', { session: SESSION, anonymousToken: ANONYMOUS_TOKEN }, { authorization: 'Bearer access-1', 'x-anonymous-subject': null }],
+    ['subject', { session: SESSION, anonymousToken: ANONYMOUS_TOKEN }, { authorization: 'Bearer access-1', 'x-anonymous-subject': null }],
+    ['subject', { anonymousToken: ANONYMOUS_TOKEN }, { authorization: null, 'x-anonymous-subject': ANONYMOUS_TOKEN }],
+  ])('mode %s sends the right credential header', async (mode, options, expected) => {
+    const { api, server } = setup(options);
+    server.respondAlways(() => okEnvelope(null));
+    await api.request({ action: 'probe.get' }, { authorization: mode }, (d) => d);
+    const { headers } = server.requests[0]!;
+    expect({ authorization: headers.get('authorization'), 'x-anonymous-subject': headers.get('x-anonymous-subject') }).toEqual(
+      expected,
+    );
+    expect(headers.get('content-type')).toBe('application/json');
+    expect(headers.get('x-request-id')).toMatch(/^[0-9a-f-]{36}$/);
+  });
+
+  it.each<[AuthorizationMode, SetupOptions]>([
+    ['refresh', { anonymousToken: ANONYMOUS_TOKEN }],
+    ['account', { anonymousToken: ANONYMOUS_TOKEN }],
+    ['subject', {}],
+    ['subject', { anonymousToken: async () => Promise.reject(new Error('keychain locked')) }],
+  ])('mode %s without its credential fails with SESSION_MISSING', async (mode, options) => {
+    const { api, server } = setup(options);
+    await expect(api.request({ action: 'probe.get' }, { authorization: mode }, (d) => d)).rejects.toMatchObject({
+      code: 'SESSION_MISSING',
+      status: 401,
+      message: '当前没有可用的登录状态，请重新登录。',
+    });
+    expect(server.requests).toEqual([]);
+  });
+
+  it('passes a damaged stored session on as SESSION_INVALID', async () => {
+    const { api } = setup({ rawSession: '{not json' });
+    await expect(api.listHistory()).rejects.toMatchObject({ code: 'SESSION_INVALID' });
+  });
+});
+
+describe('refresh after an expired access token', () => {
+  it('refreshes once, retries with the new token under a new request id and keeps the login', async () => {
+    const { api, server, stored } = setup({ session: SESSION });
+    server.respondAlways(
+      byAction({
+        'history.list': acceptingToken('access-2', () => okEnvelope(EMPTY_PAGE)),
+        'auth.refresh': () => refreshAnswer(2),
+      }),
+    );
+    await expect(api.listHistory()).resolves.toEqual(EMPTY_PAGE);
+    expect(server.actions()).toEqual(['history.list', 'auth.refresh', 'history.list']);
+    const ids = server.requests.map((request) => request.headers.get('x-request-id'));
+    expect(new Set(ids).size).toBe(3);
+    const refreshBody = server.requests[1]!.json() as Record<string, unknown>;
+    expect(Object.keys(refreshBody)).toEqual(['action', 'idempotencyKey']);
+    expect(stored()).toEqual({
+      ...SESSION,
+      accessToken: 'access-2',
+      refreshToken: 'refresh-2',
+      accessExpiresAt: '2031-01-01T00:00:00.000Z',
+      refreshExpiresAt: '2031-02-01T00:00:00.000Z',
+    });
+  });
+
+  it('refreshes after a 401 whose body is not JSON', async () => {
+    const { api, server } = setup({ session: SESSION });
+    server.respondAlways(
+      byAction({
+        'history.list': (request) =>
+          request.headers.get('authorization') === 'Bearer access-2'
+            ? okEnvelope(EMPTY_PAGE)
+            : jsonResponse('Unauthorized', { status: 401 }),
+        'auth.refresh': () => refreshAnswer(2),
+      }),
+    );
+    await expect(api.listHistory()).resolves.toEqual(EMPTY_PAGE);
+  });
+
+  it('raises the retry’s own 401 without a second refresh', async () => {
+    const { api, server } = setup({ session: SESSION });
+    server.respondAlways(
+      byAction({
+        'history.list': () => errorEnvelope('UNAUTHORIZED', { status: 401 }),
+        'auth.refresh': () => refreshAnswer(2),
+      }),
+    );
+    await expect(api.listHistory()).rejects.toMatchObject({ code: 'UNAUTHORIZED', status: 401 });
+    expect(server.actions()).toEqual(['history.list', 'auth.refresh', 'history.list']);
+  });
+
+  it('spends one refresh per retry context across repetitions', async () => {
+    const { api, server } = setup({ session: SESSION });
+    server.respondAlways(
+      byAction({
+        'probe.get': () => errorEnvelope('UNAUTHORIZED', { status: 401 }),
+        'auth.refresh': (request) => refreshAnswer(request.headers.get('authorization') === 'Bearer refresh-1' ? 2 : 3),
+      }),
+    );
+    const context = createAccountRequestRetryContext();
+    const send = () => api.request({ action: 'probe.get' }, { authorization: 'account', retryContext: context }, (d) => d);
+    await expect(send()).rejects.toMatchObject({ code: 'UNAUTHORIZED' });
+    expect(context.accessTokenRefreshAvailable).toBe(false);
+    await expect(send()).rejects.toMatchObject({ code: 'UNAUTHORIZED' });
+    expect(server.actions()).toEqual(['probe.get', 'auth.refresh', 'probe.get', 'probe.get']);
+  });
+
+  it.each<[string, SetupOptions, AuthorizationMode]>([
+    ['an anonymous subject token', { anonymousToken: ANONYMOUS_TOKEN }, 'subject'],
+    ['no credential', { session: SESSION }, 'none'],
+  ])('returns a 401 to a request sent with %s as it came', async (_, options, mode) => {
+    const { api, server } = setup(options);
+    server.respondAlways(() => errorEnvelope('UNAUTHORIZED', { status: 401 }));
+    await expect(api.request({ action: 'probe.get' }, { authorization: mode }, (d) => d)).rejects.toMatchObject({
+      code: 'UNAUTHORIZED',
+    });
+    expect(server.actions()).toEqual(['probe.get']);
+  });
+
+  it('never refreshes for the login actions', async () => {
+    const { api, server } = setup({ session: SESSION });
+    server.respondAlways(() => errorEnvelope('UNAUTHORIZED', { status: 401 }));
+    await expect(api.requestOtp('+8613812345678')).rejects.toMatchObject({ code: 'UNAUTHORIZED' });
+    expect(server.actions()).toEqual(['auth.requestOtp']);
+  });
+
+  it('three concurrent 401s send one refresh and three retries', async () => {
+    const { api, server, stored } = setup({ session: SESSION });
+    const refreshReply = createDeferred<Response>();
+    server.respondAlways(
+      byAction({
+        'history.list': acceptingToken('access-2', () => okEnvelope(EMPTY_PAGE)),
+        'auth.refresh': () => refreshReply.promise,
+      }),
+    );
+    const calls = [api.listHistory(), api.listHistory(), api.listHistory()];
+    await waitForRequests(server, 4);
+    await flushPromises();
+    refreshReply.resolve(refreshAnswer(2));
+    await expect(Promise.all(calls)).resolves.toEqual([EMPTY_PAGE, EMPTY_PAGE, EMPTY_PAGE]);
+    expect(server.actions().filter((action) => action === 'auth.refresh')).toHaveLength(1);
+    expect(server.actions().filter((action) => action === 'history.list')).toHaveLength(6);
+    expect(stored()?.refreshToken).toBe('refresh-2');
+  });
+
+  it('a failed refresh fails every waiting request with its error and signs the device out', async () => {
+    const { api, server, stored } = setup({ session: SESSION });
+    const refreshReply = createDeferred<Response>();
+    server.respondAlways(
+      byAction({
+        'history.list': () => errorEnvelope('UNAUTHORIZED', { status: 401 }),
+        'auth.refresh': () => refreshReply.promise,
+      }),
+    );
+    const calls = [api.listHistory(), api.listHistory(), api.listHistory()].map((call) => call.catch((e) => e));
+    await waitForRequests(server, 4);
+    await flushPromises();
+    refreshReply.resolve(errorEnvelope('UNAUTHORIZED', { status: 401 }));
+    const errors = await Promise.all(calls);
+    expect(errors.map((error) => error.code)).toEqual(['UNAUTHORIZED', 'UNAUTHORIZED', 'UNAUTHORIZED']);
+    expect(server.actions()).toEqual(['history.list', 'history.list', 'history.list', 'auth.refresh']);
+    expect(stored()).toBeUndefined();
+    await expect(api.listHistory()).rejects.toMatchObject({ code: 'SESSION_MISSING' });
+  });
+
+  it.each<[string, () => Response, string]>([
+    ['names another account', () => refreshAnswer(2, 'account-2'), 'INVALID_RESPONSE'],
+    ['lacks a token', () => okEnvelope({ accountId: 'account-1', accessToken: 'a' }), 'INVALID_RESPONSE'],
+    ['cannot be reached', () => Promise.reject(new Error('offline')) as never, 'NETWORK_ERROR'],
+  ])('a refresh whose answer %s signs the device out', async (_, answer, code) => {
+    const { api, server, stored } = setup({ session: SESSION });
+    server.respondAlways(byAction({ 'auth.refresh': answer }));
+    await expect(api.refresh()).rejects.toMatchObject({ code });
+    expect(stored()).toBeUndefined();
+  });
+
+  it('a failed refresh leaves a session that a newer login stored meanwhile', async () => {
+    const { api, server, stored, putSession } = setup({ session: SESSION });
+    const newer = { ...SESSION, sessionRevision: 'revision-9', refreshToken: 'refresh-9' };
+    server.respondAlways(
+      byAction({
+        'auth.refresh': () => {
+          putSession(newer);
+          return errorEnvelope('UNAUTHORIZED', { status: 401 });
+        },
+      }),
+    );
+    await expect(api.refresh()).rejects.toMatchObject({ code: 'UNAUTHORIZED' });
+    expect(stored()).toEqual(newer);
+  });
+
+  it('uses the token another request already refreshed instead of refreshing again', async () => {
+    const { api, server } = setup({ session: SESSION });
+    const firstAnswer = createDeferred<Response>();
+    let listCount = 0;
+    server.respondAlways(
+      byAction({
+        'history.list': (request) => {
+          listCount += 1;
+          if (listCount === 1) return firstAnswer.promise;
+          return acceptingToken('access-2', () => okEnvelope(EMPTY_PAGE))(request);
+        },
+        'auth.refresh': () => refreshAnswer(2),
+      }),
+    );
+    const pending = api.listHistory();
+    await waitForRequests(server, 1);
+    await api.refresh();
+    firstAnswer.resolve(errorEnvelope('UNAUTHORIZED', { status: 401 }));
+    await expect(pending).resolves.toEqual(EMPTY_PAGE);
+    expect(server.actions()).toEqual(['history.list', 'auth.refresh', 'history.list']);
+    expect(server.requests[2]!.headers.get('authorization')).toBe('Bearer access-2');
+  });
+
+  it('gives up with SESSION_CHANGED when another login replaced the session before the retry', async () => {
+    const { api, server, putSession } = setup({ session: SESSION });
+    server.respondAlways(
+      byAction({
+        'history.list': () => {
+          putSession({ ...SESSION, sessionRevision: 'revision-2' });
+          return errorEnvelope('UNAUTHORIZED', { status: 401, requestId: 'srv-401' });
+        },
+      }),
+    );
+    await expect(api.request({ action: 'history.list' }, { authorization: 'account' }, (d) => d)).rejects.toMatchObject({
+      code: 'SESSION_CHANGED',
+      requestId: 'srv-401',
+    });
+    expect(server.actions()).toEqual(['history.list']);
+  });
+});
+
+describe('expected session and expected subject', () => {
+  it('refuses before sending when the stored session is another revision', async () => {
+    const { api, server } = setup({ session: { ...SESSION, sessionRevision: 'revision-2' } });
+    await expect(api.listHistory(undefined, EXPECTED_SESSION)).rejects.toMatchObject({
+      code: 'SESSION_CHANGED',
+      status: 409,
+      message: '登录状态已发生变化，请重新操作。',
+    });
+    expect(server.requests).toEqual([]);
+  });
+
+  it.each<[string, () => Response]>([
+    ['a success', () => okEnvelope(EMPTY_PAGE)],
+    ['an error', () => errorEnvelope('NOT_FOUND', { status: 404 })],
+    ['a 401', () => errorEnvelope('UNAUTHORIZED', { status: 401 })],
+  ])('a login change during the request wins over %s', async (_, answer) => {
+    const { api, server, putSession } = setup({ session: SESSION });
+    server.respondAlways(() => {
+      putSession({ ...SESSION, sessionRevision: 'revision-2' });
+      return answer();
+    });
+    await expect(api.listHistory(undefined, EXPECTED_SESSION)).rejects.toMatchObject({ code: 'SESSION_CHANGED' });
+    expect(server.actions()).toEqual(['history.list']);
+  });
+
+  it('a sign-out during the request fails it with SESSION_CHANGED', async () => {
+    const { api, server, storage } = setup({ session: SESSION });
+    server.respondAlways(() => {
+      storage.entries.delete(ACCOUNT_SESSION_KEY);
+      return okEnvelope(EMPTY_PAGE);
+    });
+    await expect(api.listHistory(undefined, EXPECTED_SESSION)).rejects.toMatchObject({ code: 'SESSION_CHANGED' });
+  });
+
+  it.each<[string, SetupOptions, SubjectIdentity | null]>([
+    ['an anonymous subject while signed in', { session: SESSION }, { kind: 'anonymous', subjectId: SUBJECT_UUID }],
+    ['another revision', { session: SESSION }, { ...ACCOUNT_SUBJECT, sessionRevision: 'revision-0' }],
+    ['an account while signed out', { anonymousToken: ANONYMOUS_TOKEN }, ACCOUNT_SUBJECT],
+  ])('draw actions refuse %s before sending', async (_, options, expected) => {
+    const { api, server } = setup(options);
+    await expect(api.reserveDraw({ question: '问', idempotencyKey: RECORD_ID }, expected)).rejects.toMatchObject({
+      code: 'SESSION_CHANGED',
+    });
+    expect(server.requests).toEqual([]);
+  });
+
+  it('a subject change while a draw action is under way wins over its answer', async () => {
+    const { api, server, storage } = setup({ session: SESSION, anonymousToken: ANONYMOUS_TOKEN });
+    server.respondAlways(() => {
+      storage.entries.delete(ACCOUNT_SESSION_KEY);
+      return okEnvelope({ reservationId: RESERVATION_ID, state: 'released' });
+    });
+    const release = api.releaseDraw({ reservationId: RESERVATION_ID, idempotencyKey: RECORD_ID }, ACCOUNT_SUBJECT);
+    await expect(release).rejects.toMatchObject({ code: 'SESSION_CHANGED' });
+  });
+
+  it('sends a draw action for the anonymous subject it expects', async () => {
+    const { api, server } = setup({ anonymousToken: ANONYMOUS_TOKEN });
+    server.respondAlways(() => okEnvelope({ reservationId: RESERVATION_ID, state: 'released' }));
+    await api.releaseDraw(
+      { reservationId: RESERVATION_ID, idempotencyKey: RECORD_ID },
+      { kind: 'anonymous', subjectId: SUBJECT_UUID },
+    );
+    expect(server.requests[0]!.headers.get('x-anonymous-subject')).toBe(ANONYMOUS_TOKEN);
+  });
+});
+
+describe('subject identity', () => {
+  it.each<[string, SetupOptions, SubjectIdentity | null]>([
+    ['the account of a stored session', { session: SESSION, anonymousToken: ANONYMOUS_TOKEN }, ACCOUNT_SUBJECT],
+    ['the anonymous subject of a well-formed token', { anonymousToken: ANONYMOUS_TOKEN }, { kind: 'anonymous', subjectId: SUBJECT_UUID }],
+    ['nothing for a malformed token', { anonymousToken: 'anonymous.v1.garbage' }, null],
+    ['nothing when the token cannot be read', { anonymousToken: async () => Promise.reject(new Error('locked')) }, null],
+    ['nothing without either', {}, null],
+  ])('is %s', async (_, options, expected) => {
+    const { api } = setup(options);
+    await expect(api.getSubjectIdentity()).resolves.toEqual(expected);
+  });
+
+  const account = ACCOUNT_SUBJECT;
+  const anonymous: SubjectIdentity = { kind: 'anonymous', subjectId: SUBJECT_UUID };
+  it.each<[SubjectIdentity | null | undefined, SubjectIdentity | null | undefined, boolean]>([
+    [null, null, true],
+    [undefined, null, true],
+    [null, account, false],
+    [account, { ...account }, true],
+    [account, { ...account, sessionRevision: 'revision-2' }, false],
+    [account, { ...account, accountId: 'account-2' }, false],
+    [anonymous, { ...anonymous }, true],
+    [anonymous, { kind: 'anonymous', subjectId: RECORD_ID }, false],
+    [account, anonymous, false],
+  ])('sameSubjectIdentity(%j, %j) is %s', (a, b, expected) => {
+    expect(sameSubjectIdentity(a, b)).toBe(expected);
+    expect(sameSubjectIdentity(b, a)).toBe(expected);
+  });
+});
+
+describe('fetchWithSubject', () => {
+  const drawInit = (headers: Record<string, string> = {}): RequestInit => ({
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', ...headers },
+    body: JSON.stringify({ question: '问' }),
+  });
+
+  it('signs the request, keeps the caller’s request id and gives the raw response', async () => {
+    const { api, server } = setup({ session: SESSION });
+    server.respondAlways(() => jsonResponse({ error: '生成失败' }, { status: 502 }));
+    const response = await api.fetchWithSubject(DRAW_URL, drawInit({ 'X-Request-Id': 'caller-id' }), ACCOUNT_SUBJECT);
+    expect(response.status).toBe(502);
+    const [request] = server.requests;
+    expect(request!.url).toBe(DRAW_URL);
+    expect(request!.body).toBe(JSON.stringify({ question: '问' }));
+    expect(request!.headers.get('x-request-id')).toBe('caller-id');
+    expect(request!.headers.get('authorization')).toBe('Bearer access-1');
+    expect(request!.headers.get('content-type')).toBe('application/json');
+  });
+
+  it('retries once after a 401 with the refreshed token and the same request id', async () => {
+    const { api, server } = setup({ session: SESSION });
+    server.respondAlways((request) => {
+      if (request.url.endsWith('/api/account')) return refreshAnswer(2);
+      return request.headers.get('authorization') === 'Bearer access-2'
+        ? jsonResponse(DRAW_RESULT)
+        : jsonResponse({}, { status: 401 });
+    });
+    const response = await api.fetchWithSubject(DRAW_URL, drawInit(), ACCOUNT_SUBJECT);
+    await expect(response.json()).resolves.toEqual(DRAW_RESULT);
+    const drawRequests = server.requests.filter((request) => request.url === DRAW_URL);
+    expect(drawRequests).toHaveLength(2);
+    expect(drawRequests[0]!.headers.get('x-request-id')).toBe(drawRequests[1]!.headers.get('x-request-id'));
+  });
+
+  it('returns a 401 on the anonymous subject as it came', async () => {
+    const { api, server } = setup({ anonymousToken: ANONYMOUS_TOKEN });
+    server.respondAlways(() => jsonResponse({}, { status: 401 }));
+    const response = await api.fetchWithSubject(DRAW_URL, drawInit(), { kind: 'anonymous', subjectId: SUBJECT_UUID });
+    expect(response.status).toBe(401);
+    expect(server.requests).toHaveLength(1);
+    expect(server.requests[0]!.headers.get('x-anonymous-subject')).toBe(ANONYMOUS_TOKEN);
+    expect(server.requests[0]!.headers.has('authorization')).toBe(false);
+  });
+
+  it.each<[string, string, RequestInit, SetupOptions, SubjectIdentity | null, Record<string, unknown>]>([
+    ['an untrusted URL', 'https://evil.test/api/draw', drawInit(), { session: SESSION }, ACCOUNT_SUBJECT, { code: 'ACCOUNT_ENDPOINT_UNTRUSTED' }],
+    ['a plain http URL', 'http://sorvane.test/api/draw', drawInit(), { session: SESSION }, ACCOUNT_SUBJECT, { code: 'ACCOUNT_ENDPOINT_UNTRUSTED' }],
+    ['a caller Authorization header', DRAW_URL, drawInit({ Authorization: 'Bearer mine' }), { session: SESSION }, ACCOUNT_SUBJECT, { code: 'INVALID_REQUEST', status: 400, message: '身份凭证只能由安全会话附加。' }],
+    ['a caller anonymous header', DRAW_URL, drawInit({ 'x-anonymous-subject': 'mine' }), { anonymousToken: ANONYMOUS_TOKEN }, { kind: 'anonymous', subjectId: SUBJECT_UUID }, { code: 'INVALID_REQUEST' }],
+    ['another expected subject', DRAW_URL, drawInit(), { session: SESSION }, { ...ACCOUNT_SUBJECT, accountId: 'x' }, { code: 'SESSION_CHANGED' }],
+    ['no credential at all', DRAW_URL, drawInit(), {}, null, { code: 'SESSION_MISSING' }],
+  ])('refuses %s before sending', async (_, url, init, options, expected, error) => {
+    const { api, server } = setup(options);
+    await expect(api.fetchWithSubject(url, init, expected)).rejects.toMatchObject(error);
+    expect(server.requests).toEqual([]);
+  });
+
+  it('fails with the chat network message when the call fails', async () => {
+    const { api, server } = setup({ session: SESSION });
+    server.respondAlways(() => {
+      throw new TypeError('offline');
+    });
+    await expect(api.fetchWithSubject(DRAW_URL, drawInit(), ACCOUNT_SUBJECT)).rejects.toMatchObject({
+      code: 'NETWORK_ERROR',
+      message: '无法连接聊天服务，请稍后再试。',
+    });
+  });
+
+  it('fails with SESSION_CHANGED when the subject changed while the call was under way', async () => {
+    const { api, server, putSession } = setup({ session: SESSION });
+    server.respondAlways(() => {
+      putSession({ ...SESSION, accountId: 'account-2' });
+      return jsonResponse(DRAW_RESULT, { headers: { 'X-Request-Id': 'draw-42' } });
+    });
+    await expect(api.fetchWithSubject(DRAW_URL, drawInit(), ACCOUNT_SUBJECT)).rejects.toMatchObject({
+      code: 'SESSION_CHANGED',
+      requestId: 'draw-42',
+    });
+  });
+});
+
+const VERIFY_ANSWER = {
+  accountCreated: true,
+  accountId: 'account-7',
+  accessToken: 'access-7',
+  refreshToken: 'refresh-7',
+  accessExpiresAt: '2030-01-01T00:00:00Z',
+  refreshExpiresAt: '2030-02-01T00:00:00+08:00',
+};
+
+const LOGIN_FIELDS = {
+  phone: '+8613812345678',
+  code: '123456',
+  installationId: '0f0e0d0c-0b0a-4908-8706-050403020100',
+  deviceProof: { platform: 'android' as const, androidId: 'a1b2c3' },
+  consent: { ageConfirmed16Plus: true, termsVersion: '2026-09-11', privacyVersion: '2026-09-11' },
+};
+
+describe('login', () => {
+  it('requests a code with the fixed scene and its own idempotency key', async () => {
+    const { api, server } = setup();
+    server.respondAlways(() =>
+      okEnvelope({ challengeId: 'c-1', expiresAt: '2026-01-01T00:05:00Z', retryAfterSeconds: 60, extra: 1 }),
+    );
+    await expect(api.requestOtp('+8613812345678', 'key-1')).resolves.toEqual({
+      challengeId: 'c-1',
+      expiresAt: '2026-01-01T00:05:00Z',
+      retryAfterSeconds: 60,
+    });
+    expect(server.requests[0]!.body).toBe(
+      JSON.stringify({ action: 'auth.requestOtp', phone: '+8613812345678', scene: 'login', idempotencyKey: 'key-1' }),
+    );
+    expect(server.requests[0]!.headers.has('authorization')).toBe(false);
+  });
+
+  it.each([
+    [{ challengeId: '', expiresAt: '2026-01-01T00:05:00Z', retryAfterSeconds: 60 }],
+    [{ challengeId: 'c', expiresAt: 'soon', retryAfterSeconds: 60 }],
+    [{ challengeId: 'c', expiresAt: '2026-01-01T00:05:00Z', retryAfterSeconds: -1 }],
+    [{ challengeId: 'c', expiresAt: '2026-01-01T00:05:00Z', retryAfterSeconds: 1.5 }],
+  ])('refuses the code answer %j', async (data) => {
+    const { api, server } = setup();
+    server.respondAlways(() => okEnvelope(data));
+    await expect(api.requestOtp('+8613812345678')).rejects.toMatchObject({ code: 'INVALID_RESPONSE' });
+  });
+
+  it('verifies, stores a new session with a fresh revision and gives only its public part', async () => {
+    const { api, server, stored } = setup();
+    server.respondAlways(() => okEnvelope(VERIFY_ANSWER));
+    const result = await api.verifyOtp(LOGIN_FIELDS);
+    const body = server.requests[0]!.json() as Record<string, unknown>;
+    expect(Object.keys(body)).toEqual(['action', 'phone', 'code', 'installationId', 'deviceProof', 'consent', 'idempotencyKey']);
+    expect(body).toMatchObject({ ...LOGIN_FIELDS, action: 'auth.verifyOtp' });
+    expect(result).toEqual({ account: { id: 'account-7', maskedPhone: '138****5678' }, accountCreated: true });
+    expect(JSON.stringify(result)).not.toContain('access-7');
+    const session = stored()!;
+    expect(session).toMatchObject({ accountId: 'account-7', accessToken: 'access-7', refreshToken: 'refresh-7' });
+    expect(session.sessionRevision).toMatch(/^[0-9a-f-]{36}$/);
+    expect(session.profile).toBeUndefined();
+  });
+
+  it.each([
+    ['+8612812345678', undefined],
+    ['+861381234567', undefined],
+    ['13912345678', '139****5678'],
+  ])('masks the phone %s as %s', async (phone, mask) => {
+    const { api, server, stored } = setup();
+    server.respondAlways(() => okEnvelope(VERIFY_ANSWER));
+    await api.verifyOtp({ ...LOGIN_FIELDS, phone });
+    expect(stored()!.maskedPhone).toBe(mask);
+  });
+
+  it('raises a 401 with its login-code state and stores nothing', async () => {
+    const { api, server, stored } = setup();
+    const state = { reason: 'INVALID_CODE', remainingAttempts: 3, canResend: true };
+    server.respondAlways(() => errorEnvelope('UNAUTHORIZED', { status: 401, state }));
+    await expect(api.verifyOtp(LOGIN_FIELDS)).rejects.toMatchObject({ code: 'UNAUTHORIZED', state });
+    expect(server.actions()).toEqual(['auth.verifyOtp']);
+    expect(stored()).toBeUndefined();
+  });
+
+  it('replaces a stored session whose refresh token is unchanged, without signing it out remotely', async () => {
+    const { api, server, stored } = setup({ session: SESSION });
+    server.respondAlways(() => okEnvelope(VERIFY_ANSWER));
+    await api.verifyOtp(LOGIN_FIELDS);
+    expect(stored()!.accountId).toBe('account-7');
+    expect(server.actions()).toEqual(['auth.verifyOtp']);
+  });
+
+  it('deletes a damaged stored entry and signs in', async () => {
+    const { api, server, stored } = setup({ rawSession: '{"accountId":' });
+    server.respondAlways(() => okEnvelope(VERIFY_ANSWER));
+    await api.verifyOtp(LOGIN_FIELDS);
+    expect(stored()!.accountId).toBe('account-7');
+  });
+
+  it('fails with SESSION_CHANGED when the stored session changed during the exchange', async () => {
+    const { api, server, stored, putSession } = setup({ session: SESSION });
+    const refreshed = { ...SESSION, refreshToken: 'refresh-2' };
+    server.respondAlways(() => {
+      putSession(refreshed);
+      return okEnvelope(VERIFY_ANSWER, { requestId: 'srv-verify' });
+    });
+    await expect(api.verifyOtp(LOGIN_FIELDS)).rejects.toMatchObject({ code: 'SESSION_CHANGED', requestId: 'srv-verify' });
+    expect(stored()).toEqual(refreshed);
+  });
+
+  it('a sign-out started while the answer is awaited makes the login fail and store nothing', async () => {
+    const { api, server, stored } = setup();
+    const answer = createDeferred<Response>();
+    server.respondAlways(() => answer.promise);
+    const login = api.verifyOtp(LOGIN_FIELDS).catch((e) => e);
+    await waitForRequests(server, 1);
+    await api.logout();
+    answer.resolve(okEnvelope(VERIFY_ANSWER));
+    expect(await login).toMatchObject({ code: 'SESSION_CHANGED' });
+    expect(stored()).toBeUndefined();
+  });
+
+  it('a sign-out started while the session is being written takes that session back out', async () => {
+    const { api, server, storage, stored } = setup();
+    server.respondAlways(() => okEnvelope(VERIFY_ANSWER));
+    const write = storage.holdNext('set', ACCOUNT_SESSION_KEY);
+    const login = api.verifyOtp(LOGIN_FIELDS).catch((e) => e);
+    await write.reached;
+    const logout = api.logout();
+    write.release();
+    expect(await login).toMatchObject({ code: 'SESSION_CHANGED' });
+    await logout;
+    expect(stored()).toBeUndefined();
+    expect(server.actions()).toEqual(['auth.verifyOtp']);
+  });
+});
+
+describe('restore', () => {
+  it('gives the public session without tokens and sends nothing', async () => {
+    const { api, server } = setup({ session: SESSION });
+    const session = await api.restore();
+    expect(session).toEqual({ account: { id: 'account-1', maskedPhone: '138****5678', profile: PROFILE } });
+    expect(server.requests).toEqual([]);
+  });
+
+  it.each([
+    ['text that is not JSON', 'not json'],
+    ['a record without refresh token', JSON.stringify({ ...SESSION, refreshToken: undefined })],
+    ['a null masked phone', JSON.stringify({ ...SESSION, maskedPhone: null })],
+  ])('deletes an entry holding %s and gives nothing', async (_, rawSession) => {
+      const { api, stored, storage } = setup({ rawSession });
+      await expect(api.restore()).resolves.toBeNull();
+      expect(stored()).toBeUndefined();
+      expect(storage.calls.some((call) => call.operation === 'delete')).toBe(true);
+  });
+
+  it('passes a storage failure on', async () => {
+    const { api, storage } = setup({ session: SESSION });
+    storage.failWith('get', new Error('keychain'));
+    await expect(api.restore()).rejects.toMatchObject({ code: 'SESSION_STORAGE_FAILED' });
+  });
+});
+
+describe('logout', () => {
+  it('deletes the session and tells the service with the access token', async () => {
+    const { api, server, stored } = setup({ session: SESSION });
+    server.respondAlways(() => okEnvelope({ loggedOut: true }));
+    await api.logout('key-9');
+    expect(stored()).toBeUndefined();
+    expect(server.requests[0]!.body).toBe(JSON.stringify({ action: 'auth.logout', idempotencyKey: 'key-9' }));
+    expect(server.requests[0]!.headers.get('authorization')).toBe('Bearer access-1');
+  });
+
+  it.each<[string, string, () => Response]>([
+    ['unreachable', 'NETWORK_ERROR', () => Promise.reject(new Error('offline')) as never],
+    ['answering 401', 'UNAUTHORIZED', () => errorEnvelope('UNAUTHORIZED', { status: 401 })],
+    ['answering loggedOut false', 'INVALID_RESPONSE', () => okEnvelope({ loggedOut: false })],
+  ])('with the service %s signs out locally and raises %s', async (_, code, answer) => {
+    const { api, server, stored } = setup({ session: SESSION });
+    server.respondAlways(answer);
+    await expect(api.logout()).rejects.toMatchObject({ code });
+    expect(stored()).toBeUndefined();
+    expect(server.actions()).toEqual(['auth.logout']);
+  });
+
+  it('sends nothing when nobody is signed in', async () => {
+    const { api, server } = setup();
+    await expect(api.logout()).resolves.toBeUndefined();
+    expect(server.requests).toEqual([]);
+  });
+});
+
+const NEW_PROFILE = { ...PROFILE, displayName: '新名字', updatedAt: '2026-02-01T00:00:00.000Z', extra: 'kept' };
+
+describe('profile actions', () => {
+  type ProfileCall = (api: ReturnType<typeof setup>['api']) => Promise<unknown>;
+  it.each<[string, ProfileCall, Record<string, unknown>, string]>([
+    ['getProfile', (api) => api.getProfile(), { action: 'profile.get' }, 'application/json'],
+    ['updateDisplayName', (api) => api.updateDisplayName('新名字', 'key-1'), { action: 'profile.updateDisplayName', displayName: '新名字', idempotencyKey: 'key-1' }, 'application/json'],
+    ['uploadAvatar', (api) => api.uploadAvatar('/9j/4AAQ', 'key-2'), { action: 'profile.avatar.upload', base64: '/9j/4AAQ', mimeType: 'image/jpeg', idempotencyKey: 'key-2' }, 'application/vnd.sorvane.avatar+json'],
+    ['deleteAvatar', (api) => api.deleteAvatar('key-3'), { action: 'profile.avatar.delete', idempotencyKey: 'key-3' }, 'application/json'],
+  ])('%s sends its body and caches the answered profile', async (_, call, body, contentType) => {
+    const { api, server, stored } = setup({ session: SESSION });
+    server.respondAlways(() => okEnvelope(NEW_PROFILE));
+    await expect(call(api)).resolves.toEqual({ profile: NEW_PROFILE, cacheStatus: 'saved' });
+    expect(server.requests[0]!.body).toBe(JSON.stringify(body));
+    expect(server.requests[0]!.headers.get('content-type')).toBe(contentType);
+    expect(server.requests[0]!.headers.get('authorization')).toBe('Bearer access-1');
+    expect(stored()).toEqual({ ...SESSION, profile: NEW_PROFILE });
+  });
+
+  it('makes its own idempotency key when none is given', async () => {
+    const { api, server } = setup({ session: SESSION });
+    server.respondAlways(() => okEnvelope(NEW_PROFILE));
+    await api.deleteAvatar();
+    expect((server.requests[0]!.json() as { idempotencyKey: string }).idempotencyKey).toMatch(/^[0-9a-f-]{36}$/);
+  });
+
+  it('fails with SESSION_MISSING when nobody is signed in', async () => {
+    const { api, server } = setup();
+    await expect(api.getProfile()).rejects.toMatchObject({ code: 'SESSION_MISSING', status: 401 });
+    expect(server.requests).toEqual([]);
+  });
+
+  it('refuses an invalid profile and changes nothing locally', async () => {
+    const { api, server, stored } = setup({ session: SESSION });
+    server.respondAlways(() => okEnvelope({ ...PROFILE, publicUid: 'ABCDEFGH234' }, { requestId: 'srv-p' }));
+    const error = await api.getProfile().catch((e) => e);
+    expect(error).toMatchObject({ code: 'INVALID_RESPONSE', requestId: 'srv-p' });
+    expect(error.status).toBeUndefined();
+    expect(stored()).toEqual(SESSION);
+  });
+
+  it('gives the profile with a warning when the secure storage cannot keep it', async () => {
+    const { api, server, storage } = setup({ session: SESSION });
+    server.respondAlways(() => {
+      storage.failWith('set', new Error('disk full'));
+      return okEnvelope(NEW_PROFILE);
+    });
+    await expect(api.getProfile()).resolves.toEqual({ profile: NEW_PROFILE, cacheStatus: 'warning' });
+  });
+
+  it('is still saved after a token refresh of the same login', async () => {
+    const { api, server, stored } = setup({ session: SESSION });
+    const profileAnswer = createDeferred<Response>();
+    server.respondAlways(
+      byAction({ 'profile.get': () => profileAnswer.promise, 'auth.refresh': () => refreshAnswer(2) }),
+    );
+    const pending = api.getProfile();
+    await waitForRequests(server, 1);
+    await api.refresh();
+    profileAnswer.resolve(okEnvelope(NEW_PROFILE));
+    await expect(pending).resolves.toMatchObject({ cacheStatus: 'saved' });
+    expect(stored()).toMatchObject({ accessToken: 'access-2', refreshToken: 'refresh-2', profile: NEW_PROFILE });
+  });
+
+  it('fails with SESSION_CHANGED when a new login arrived meanwhile', async () => {
+    const { api, server, stored, putSession } = setup({ session: SESSION });
+    const newer = { ...SESSION, sessionRevision: 'revision-2' };
+    server.respondAlways(() => {
+      putSession(newer);
+      return okEnvelope(NEW_PROFILE);
+    });
+    await expect(api.updateDisplayName('新名字')).rejects.toMatchObject({ code: 'SESSION_CHANGED' });
+    expect(stored()).toEqual(newer);
+  });
+});
+
+describe('draw actions', () => {
+  const completed = {
+    reservationId: RESERVATION_ID,
+    state: 'completed',
+    recordId: RECORD_ID,
+    psychologistId: 'mervan',
+    resultDigest: DIGEST,
+    record: HISTORY_RECORD,
+  };
+  const reserved = { reservationId: RESERVATION_ID, state: 'reserved', expiresAt: '2026-03-01T08:10:00.000Z' };
+  const released = { reservationId: RESERVATION_ID, state: 'released' };
+
+  type DrawCall = (api: ReturnType<typeof setup>['api']) => Promise<unknown>;
+  const calls: Record<string, [DrawCall, unknown[]]> = {
+    reserve: [
+      (api) => api.reserveDraw({ question: '我该怎么办？', idempotencyKey: 'k-r' }, ACCOUNT_SUBJECT),
+      ['draw.reserve', '我该怎么办？', 'k-r'],
+    ],
+    complete: [
+      (api) =>
+        api.completeDraw(
+          { reservationId: RESERVATION_ID, recordId: RECORD_ID, psychologistId: 'mervan', result: DRAW_RESULT, idempotencyKey: 'k-c' },
+          ACCOUNT_SUBJECT,
+        ),
+      ['draw.complete', RESERVATION_ID, RECORD_ID, 'mervan', DRAW_RESULT, 'k-c'],
+    ],
+    release: [
+      (api) => api.releaseDraw({ reservationId: RESERVATION_ID, idempotencyKey: 'k-l' }, ACCOUNT_SUBJECT),
+      ['draw.release', RESERVATION_ID, 'k-l'],
+    ],
+  };
+
+  it.each<[string, unknown]>([
+    ['reserve', reserved],
+    ['complete', completed],
+    ['release', released],
+  ])('%s sends its fields in order and gives the checked result', async (name, answer) => {
+    const [call, fields] = calls[name]!;
+    const { api, server } = setup({ session: SESSION });
+    server.respondAlways(() => okEnvelope(answer));
+    await expect(call(api)).resolves.toEqual(answer);
+    expect(Object.values(server.requests[0]!.json() as object)).toEqual(fields);
+    expect(server.requests[0]!.headers.get('authorization')).toBe('Bearer access-1');
+  });
+
+  it.each<[string, unknown]>([
+    ['reserve', released],
+    ['complete', { ...reserved }],
+    ['release', completed],
+    ['reserve', { ...reserved, expiresAt: undefined }],
+  ])('%s refuses an answer in another state or malformed: %j', async (name, answer) => {
+    const [call] = calls[name]!;
+    const { api, server } = setup({ session: SESSION });
+    server.respondAlways(() => okEnvelope(answer, { requestId: 'srv-d' }));
+    await expect(call(api)).rejects.toMatchObject({ code: 'INVALID_RESPONSE', requestId: 'srv-d' });
+  });
+
+  it('refreshes once after a 401', async () => {
+    const { api, server } = setup({ session: SESSION });
+    server.respondAlways(
+      byAction({
+        'draw.release': acceptingToken('access-2', () => okEnvelope(released)),
+        'auth.refresh': () => refreshAnswer(2),
+      }),
+    );
+    await expect(calls.release![0](api)).resolves.toEqual(released);
+  });
+});
+
+describe('history actions', () => {
+  const MERGE_RESULT = {
+    receiptId: 'f'.repeat(64),
+    merged: { ritualRecordCount: 1, chatThreadCount: 0, chatMessageCount: 0 },
+    summary: { ritualRecordCount: 5, chatThreadCount: 2, chatMessageCount: 9 },
+  };
+  const MERGE_REQUEST = {
+    idempotencyKey: RESERVATION_ID,
+    source: 'account' as const,
+    threads: [],
+    records: [HISTORY_RECORD as never],
+    schemaVersion: 1 as const,
+    installationId: LOGIN_FIELDS.installationId,
+  };
+
+  it('mergeHistory sends the batch in the fixed field order and gives the checked result', async () => {
+    const { api, server } = setup({ session: SESSION });
+    server.respondAlways(() => okEnvelope(MERGE_RESULT));
+    await expect(api.mergeHistory(MERGE_REQUEST, EXPECTED_SESSION)).resolves.toEqual(MERGE_RESULT);
+    const body = server.requests[0]!.json() as Record<string, unknown>;
+    expect(Object.keys(body)).toEqual(['action', 'installationId', 'schemaVersion', 'records', 'threads', 'source', 'idempotencyKey']);
+    expect(body).toMatchObject({ action: 'history.merge', ...MERGE_REQUEST });
+  });
+
+  it.each<[string | undefined, string]>([
+    [undefined, JSON.stringify({ action: 'history.list' })],
+    ['cursor-2', JSON.stringify({ action: 'history.list', cursor: 'cursor-2' })],
+  ])('listHistory with cursor %s sends %s', async (cursor, body) => {
+    const { api, server } = setup({ session: SESSION });
+    server.respondAlways(() => okEnvelope({ items: [], hasMore: false, nextCursor: 'c-3' }));
+    await expect(api.listHistory(cursor)).resolves.toEqual({ items: [], hasMore: false, nextCursor: 'c-3' });
+    expect(server.requests[0]!.body).toBe(body);
+  });
+
+  it('getHistoryDetail gives the record alone, whatever id it bears', async () => {
+    const { api, server } = setup({ session: SESSION });
+    server.respondAlways(() => okEnvelope({ record: HISTORY_RECORD, other: 1 }));
+    await expect(api.getHistoryDetail(RESERVATION_ID, EXPECTED_SESSION)).resolves.toEqual({ record: HISTORY_RECORD });
+    expect(server.requests[0]!.body).toBe(JSON.stringify({ action: 'history.detail', recordId: RESERVATION_ID }));
+  });
+
+  it.each<[string, (api: ReturnType<typeof setup>['api']) => Promise<unknown>, unknown]>([
+    ['merge', (api) => api.mergeHistory(MERGE_REQUEST), { ...MERGE_RESULT, receiptId: 'f'.repeat(63) }],
+    ['list', (api) => api.listHistory(), { items: [], hasMore: false, nextCursor: null }],
+    ['detail', (api) => api.getHistoryDetail(RECORD_ID), { record: { ...HISTORY_RECORD, psychologistId: 'nobody' } }],
+  ])('%s refuses invalid data with INVALID_RESPONSE and the exchange’s request id', async (_, call, data) => {
+    const { api, server } = setup({ session: SESSION });
+    server.respondAlways(() => okEnvelope(data, { requestId: 'srv-h' }));
+    await expect(call(api)).rejects.toMatchObject({ code: 'INVALID_RESPONSE', requestId: 'srv-h' });
+  });
+
+  it('passes service errors on with their code', async () => {
+    const { api, server } = setup({ session: SESSION });
+    server.respondAlways(() => errorEnvelope('ANONYMOUS_ALREADY_MIGRATED', { status: 409 }));
+    await expect(api.mergeHistory({ ...MERGE_REQUEST, source: 'anonymous-migration' })).rejects.toMatchObject({
+      code: 'ANONYMOUS_ALREADY_MIGRATED',
+      message: 'Anonymous history belongs to another account.',
+    });
+  });
+});

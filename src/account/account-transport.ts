@@ -1,0 +1,517 @@
+import {
+  ACCOUNT_NETWORK_ERROR_MESSAGE,
+  AccountApiError,
+  AccountConfigurationError,
+  AccountEndpointSecurityError,
+  CREDENTIAL_HEADER_REFUSED_MESSAGE,
+  INVALID_RESPONSE_MESSAGE,
+  LOCAL_REQUEST_ID,
+  SESSION_CHANGED_MESSAGE,
+  SESSION_MISSING_MESSAGE,
+  SUBJECT_NETWORK_ERROR_MESSAGE,
+  TOKEN_IN_BODY_MESSAGE,
+  isAccountServerErrorCode,
+  publicServerErrorMessage,
+} from './account-errors';
+import type { LoginCodeFailureState } from './account-errors';
+import { isIsoTimestamp, isNonEmptyString, isRecord } from './account-validators';
+import { anonymousSubjectIdFromToken } from './device-identity';
+import { toPublicAccountSession } from './session-store';
+import type { PublicAccountSession, SecureSessionStore, StoredAccountSession } from './session-store';
+import { trimUnicode } from '../shared/text-rules';
+
+/** Who a credential stands for; compared with `sameSubjectIdentity`. */
+export type SubjectIdentity =
+  | { readonly kind: 'account'; readonly accountId: string; readonly sessionRevision: string }
+  | { readonly kind: 'anonymous'; readonly subjectId: string };
+
+export type AccountSubjectIdentity = Extract<SubjectIdentity, { kind: 'account' }>;
+
+/** The login a caller requires to stay signed in across a request. */
+export interface ExpectedSession {
+  readonly accountId: string;
+  readonly sessionRevision: string;
+}
+
+export type AuthorizationMode = 'none' | 'refresh' | 'account' | 'subject';
+
+/** Shared by the repetitions of one logical operation, so together they spend at most one refresh. */
+export interface AccountRequestRetryContext {
+  accessTokenRefreshAvailable: boolean;
+}
+
+/** The HTTP call: the platform's `fetch` or anything with its shape. */
+export type AccountFetch = (url: string, init: RequestInit) => Promise<Response>;
+
+/** Turns the `data` of a successful answer into the operation's result; raises when it is invalid. */
+export type AccountResponseParser<T> = (data: unknown, requestId: string) => T;
+
+export interface AccountTransportOptions {
+  readonly endpoint: string;
+  readonly trustedOrigins: readonly string[];
+  readonly fetch: AccountFetch;
+  readonly sessionStore: SecureSessionStore;
+  readonly createId: () => string;
+  readonly getAnonymousSubjectToken: () => Promise<string | null | undefined>;
+}
+
+export interface AccountRequestOptions {
+  readonly authorization: AuthorizationMode;
+  readonly expectedSession?: ExpectedSession;
+  readonly retryContext?: AccountRequestRetryContext;
+}
+
+export interface AccountTransport {
+  /** Checks the endpoint setting and gives the URL every account request goes to. */
+  resolveEndpoint(): string;
+  getSubjectIdentity(): Promise<SubjectIdentity | null>;
+  fetchWithSubject(url: string, init: RequestInit | undefined, expectedSubject: SubjectIdentity | null): Promise<Response>;
+  request<T>(body: AccountRequestBody, options: AccountRequestOptions, parse: AccountResponseParser<T>): Promise<T>;
+  refresh(): Promise<PublicAccountSession>;
+  send(request: AccountSendRequest): Promise<AccountExchangeResult>;
+}
+
+export type AccountRequestBody = { readonly action: string } & Readonly<Record<string, unknown>>;
+
+/** One account request as the action operations describe it. */
+export interface AccountSendRequest {
+  readonly body: AccountRequestBody;
+  readonly mode: AuthorizationMode;
+  readonly refreshAllowed: boolean;
+  /** A credential chosen by the caller instead of the one the mode resolves to. */
+  readonly credential?: AccountCredential;
+  readonly expectedSession?: ExpectedSession;
+  readonly expectedSubject?: SubjectIdentity | null;
+  readonly contentType?: string;
+  readonly retryContext?: AccountRequestRetryContext;
+  /** Only the login-code actions carry a failure state on their errors. */
+  readonly withLoginCodeState?: boolean;
+}
+
+export interface AccountExchangeResult {
+  readonly data: unknown;
+  readonly requestId: string;
+}
+
+/** The token a request carries and whom it stands for. Never leaves the client. */
+export interface AccountCredential {
+  readonly token: string | null;
+  /** Set when `token` is an access token: only then can a refresh help after a 401. */
+  readonly accessToken?: string;
+  readonly isRefreshToken?: boolean;
+  readonly accountId?: string;
+  readonly sessionRevision?: string;
+  readonly identity: SubjectIdentity | null;
+}
+
+const FORBIDDEN_BODY_KEYS = ['accessToken', 'refreshToken'] as const;
+const CODE_STATE_REASONS: readonly string[] = ['INVALID_CODE', 'EXPIRED', 'LOCKED', 'INVALID_OR_USED'];
+const REQUEST_ID_HEADER = 'X-Request-Id';
+const AUTHORIZATION_HEADER = 'Authorization';
+const ANONYMOUS_SUBJECT_HEADER = 'X-Anonymous-Subject';
+
+export function sameSubjectIdentity(
+  a: SubjectIdentity | null | undefined,
+  b: SubjectIdentity | null | undefined,
+): boolean {
+  if (a === null || a === undefined || b === null || b === undefined) {
+    return (a === null || a === undefined) && (b === null || b === undefined);
+  }
+  if (a.kind === 'account' && b.kind === 'account') {
+    return a.accountId === b.accountId && a.sessionRevision === b.sessionRevision;
+  }
+  if (a.kind === 'anonymous' && b.kind === 'anonymous') return a.subjectId === b.subjectId;
+  return false;
+}
+
+export function createAccountRequestRetryContext(): AccountRequestRetryContext {
+  return { accessTokenRefreshAvailable: true };
+}
+
+export function sessionMissing(requestId: string): AccountApiError {
+  return new AccountApiError('SESSION_MISSING', SESSION_MISSING_MESSAGE, requestId, { status: 401 });
+}
+
+export function sessionChanged(requestId: string): AccountApiError {
+  return new AccountApiError('SESSION_CHANGED', SESSION_CHANGED_MESSAGE, requestId, { status: 409 });
+}
+
+export function invalidResponse(requestId: string, status?: number): AccountApiError {
+  return new AccountApiError('INVALID_RESPONSE', INVALID_RESPONSE_MESSAGE, requestId, { status });
+}
+
+export function accountIdentityOf(session: StoredAccountSession): AccountSubjectIdentity {
+  return { kind: 'account', accountId: session.accountId, sessionRevision: session.sessionRevision };
+}
+
+export function accessCredentialOf(session: StoredAccountSession): AccountCredential {
+  return {
+    token: session.accessToken,
+    accessToken: session.accessToken,
+    accountId: session.accountId,
+    sessionRevision: session.sessionRevision,
+    identity: accountIdentityOf(session),
+  };
+}
+
+function refreshCredentialOf(session: StoredAccountSession): AccountCredential {
+  return {
+    token: session.refreshToken,
+    isRefreshToken: true,
+    accountId: session.accountId,
+    sessionRevision: session.sessionRevision,
+    identity: null,
+  };
+}
+
+function anonymousIdentityOf(token: string): SubjectIdentity | null {
+  const subjectId = anonymousSubjectIdFromToken(token);
+  return subjectId === null ? null : { kind: 'anonymous', subjectId };
+}
+
+function isSameSession(session: StoredAccountSession, accountId?: string, sessionRevision?: string): boolean {
+  return session.accountId === accountId && session.sessionRevision === sessionRevision;
+}
+
+function isNonNegativeInteger(value: unknown): value is number {
+  return typeof value === 'number' && Number.isSafeInteger(value) && value >= 0;
+}
+
+/** The login-code failure state of an error answer; anything malformed counts as none. */
+export function parseLoginCodeFailureState(value: unknown): LoginCodeFailureState | undefined {
+  if (!isRecord(value) || typeof value.reason !== 'string') return undefined;
+  if (value.reason === 'RATE_LIMITED') {
+    return isNonNegativeInteger(value.retryAfterSeconds) && value.canResend === false
+      ? { reason: 'RATE_LIMITED', retryAfterSeconds: value.retryAfterSeconds, canResend: false }
+      : undefined;
+  }
+  if (!CODE_STATE_REASONS.includes(value.reason)) return undefined;
+  if (!isNonNegativeInteger(value.remainingAttempts) || typeof value.canResend !== 'boolean') return undefined;
+  return {
+    reason: value.reason as 'INVALID_CODE' | 'EXPIRED' | 'LOCKED' | 'INVALID_OR_USED',
+    remainingAttempts: value.remainingAttempts,
+    canResend: value.canResend,
+  };
+}
+
+type ParsedEnvelope =
+  | { readonly ok: true; readonly data: unknown; readonly requestId: string }
+  | { readonly ok: false; readonly error: AccountApiError };
+
+async function parseEnvelope(response: Response, sentId: string, withLoginCodeState: boolean): Promise<ParsedEnvelope> {
+  const headerId = response.headers.get(REQUEST_ID_HEADER);
+  const fallbackId = isNonEmptyString(headerId) ? headerId : sentId;
+  let body: unknown;
+  try {
+    body = JSON.parse(await response.text());
+  } catch {
+    return { ok: false, error: invalidResponse(fallbackId, response.status) };
+  }
+  const requestId = isRecord(body) && isNonEmptyString(body.requestId) ? body.requestId : fallbackId;
+  const successStatus = response.status >= 200 && response.status <= 299;
+  if (successStatus && isRecord(body) && body.ok === true && Object.prototype.hasOwnProperty.call(body, 'data')) {
+    return { ok: true, data: body.data, requestId };
+  }
+  if (!isRecord(body) || body.ok !== false || !isRecord(body.error)) {
+    return { ok: false, error: invalidResponse(requestId, response.status) };
+  }
+  // The service's own error text is never used: the public message of the code stands in.
+  const code = isAccountServerErrorCode(body.error.code) ? body.error.code : 'INTERNAL_ERROR';
+  const state = withLoginCodeState ? parseLoginCodeFailureState(body.error.state) : undefined;
+  return {
+    ok: false,
+    error: new AccountApiError(code, publicServerErrorMessage(code) ?? '', requestId, {
+      status: response.status,
+      state,
+    }),
+  };
+}
+
+function trustedOriginSet(trustedOrigins: readonly string[]): ReadonlySet<string> {
+  const origins = new Set<string>();
+  for (const entry of trustedOrigins) {
+    try {
+      const url = new URL(trimUnicode(entry));
+      if (url.protocol === 'https:') origins.add(url.origin);
+    } catch {
+      // An unset or malformed setting trusts nothing.
+    }
+  }
+  return origins;
+}
+
+/** The normalised URL when it is HTTPS on a trusted origin without user info. */
+function checkTrustedUrl(raw: string, trusted: ReadonlySet<string>): string {
+  let url: URL;
+  try {
+    url = new URL(raw);
+  } catch {
+    throw new AccountEndpointSecurityError();
+  }
+  if (url.protocol !== 'https:' || url.username !== '' || url.password !== '' || !trusted.has(url.origin)) {
+    throw new AccountEndpointSecurityError();
+  }
+  return url.href;
+}
+
+function hasForbiddenBodyKey(body: Readonly<Record<string, unknown>>): boolean {
+  return FORBIDDEN_BODY_KEYS.some((key) => Object.prototype.hasOwnProperty.call(body, key));
+}
+
+async function discardBody(response: Response): Promise<void> {
+  try {
+    await response.body?.cancel();
+  } catch {
+    // Nothing depends on the discarded body.
+  }
+}
+
+export function createAccountTransport(options: AccountTransportOptions): AccountTransport {
+  const { sessionStore, createId } = options;
+  const trusted = trustedOriginSet(options.trustedOrigins);
+  // Running refreshes, keyed "accountId:sessionRevision": concurrent 401s of one session share one.
+  const runningRefreshes = new Map<string, Promise<PublicAccountSession>>();
+
+  function resolveEndpoint(): string {
+    const configured = trimUnicode(options.endpoint);
+    if (configured === '') throw new AccountConfigurationError();
+    return checkTrustedUrl(configured, trusted);
+  }
+
+  async function readAnonymousToken(): Promise<string | null> {
+    try {
+      const token = await options.getAnonymousSubjectToken();
+      return isNonEmptyString(token) ? token : null;
+    } catch {
+      return null;
+    }
+  }
+
+  async function getSubjectIdentity(): Promise<SubjectIdentity | null> {
+    const session = await sessionStore.read();
+    if (session !== null) return accountIdentityOf(session);
+    const token = await readAnonymousToken();
+    return token === null ? null : anonymousIdentityOf(token);
+  }
+
+  async function resolveCredential(mode: AuthorizationMode): Promise<AccountCredential> {
+    if (mode === 'none') return { token: null, identity: null };
+    const session = await sessionStore.read();
+    if (mode === 'refresh') {
+      if (session === null) throw sessionMissing(createId());
+      return refreshCredentialOf(session);
+    }
+    if (session !== null) return accessCredentialOf(session);
+    if (mode === 'account') throw sessionMissing(createId());
+    const token = await readAnonymousToken();
+    if (token === null) throw sessionMissing(createId());
+    return { token, identity: anonymousIdentityOf(token) };
+  }
+
+  function credentialHeaders(credential: AccountCredential): Record<string, string> {
+    if (credential.token === null) return {};
+    if (credential.isRefreshToken === true || credential.accessToken !== undefined) {
+      return { [AUTHORIZATION_HEADER]: `Bearer ${credential.token}` };
+    }
+    return { [ANONYMOUS_SUBJECT_HEADER]: credential.token };
+  }
+
+  async function send(request: AccountSendRequest): Promise<AccountExchangeResult> {
+    const { body } = request;
+    if (hasForbiddenBodyKey(body)) {
+      throw new AccountApiError('INVALID_REQUEST', TOKEN_IN_BODY_MESSAGE, LOCAL_REQUEST_ID);
+    }
+    const requestId = createId();
+    const endpoint = resolveEndpoint();
+    const credential = request.credential ?? (await resolveCredential(request.mode));
+    const { expectedSession, expectedSubject } = request;
+    if (expectedSubject !== undefined && !sameSubjectIdentity(credential.identity, expectedSubject)) {
+      throw sessionChanged(requestId);
+    }
+    if (
+      expectedSession !== undefined &&
+      (credential.accountId !== expectedSession.accountId ||
+        credential.sessionRevision !== expectedSession.sessionRevision)
+    ) {
+      throw sessionChanged(requestId);
+    }
+
+    let response: Response;
+    try {
+      response = await options.fetch(endpoint, {
+        method: 'POST',
+        headers: {
+          'Content-Type': request.contentType ?? 'application/json',
+          [REQUEST_ID_HEADER]: requestId,
+          ...credentialHeaders(credential),
+        },
+        body: JSON.stringify(body),
+      });
+    } catch (error) {
+      throw new AccountApiError('NETWORK_ERROR', ACCOUNT_NETWORK_ERROR_MESSAGE, requestId, { cause: error });
+    }
+    const result = await parseEnvelope(response, requestId, request.withLoginCodeState === true);
+
+    // A change of login wins over anything the service said.
+    const changeId = result.ok ? requestId : result.error.requestId;
+    if (expectedSession !== undefined) {
+      const current = await sessionStore.read();
+      if (current === null || !isSameSession(current, expectedSession.accountId, expectedSession.sessionRevision)) {
+        throw sessionChanged(changeId);
+      }
+    }
+    if (expectedSubject !== undefined && !sameSubjectIdentity(await getSubjectIdentity(), expectedSubject)) {
+      throw sessionChanged(changeId);
+    }
+
+    if (result.ok) return { data: result.data, requestId: result.requestId };
+    const { error } = result;
+    const context = request.retryContext;
+    if (
+      error.status === 401 &&
+      request.refreshAllowed &&
+      credential.accessToken !== undefined &&
+      (context === undefined || context.accessTokenRefreshAvailable)
+    ) {
+      if (context !== undefined) context.accessTokenRefreshAvailable = false;
+      const fresh = await refreshAfterUnauthorized(credential, error.requestId);
+      return send({ ...request, credential: fresh, refreshAllowed: false });
+    }
+    throw error;
+  }
+
+  async function refreshOnce(session: StoredAccountSession): Promise<PublicAccountSession> {
+    try {
+      const { data, requestId } = await send({
+        body: { action: 'auth.refresh', idempotencyKey: createId() },
+        mode: 'refresh',
+        refreshAllowed: false,
+        credential: refreshCredentialOf(session),
+      });
+      if (
+        !isRecord(data) ||
+        !isNonEmptyString(data.accountId) ||
+        !isNonEmptyString(data.accessToken) ||
+        !isNonEmptyString(data.refreshToken) ||
+        !isIsoTimestamp(data.accessExpiresAt) ||
+        !isIsoTimestamp(data.refreshExpiresAt) ||
+        data.accountId !== session.accountId
+      ) {
+        throw invalidResponse(requestId);
+      }
+      const record: StoredAccountSession = {
+        accountId: session.accountId,
+        ...(session.maskedPhone !== undefined ? { maskedPhone: session.maskedPhone } : {}),
+        sessionRevision: session.sessionRevision,
+        accessToken: data.accessToken,
+        refreshToken: data.refreshToken,
+        accessExpiresAt: data.accessExpiresAt,
+        refreshExpiresAt: data.refreshExpiresAt,
+        ...(session.profile !== undefined ? { profile: session.profile } : {}),
+      };
+      if (await sessionStore.replaceIfRefreshTokenMatches(session.refreshToken, record)) {
+        return toPublicAccountSession(record);
+      }
+      const current = await sessionStore.read();
+      if (current === null) throw sessionMissing(requestId);
+      if (!isSameSession(current, session.accountId, session.sessionRevision)) throw sessionChanged(requestId);
+      return toPublicAccountSession(current);
+    } catch (error) {
+      // A failed refresh signs the device out, unless another login has taken the entry meanwhile.
+      try {
+        await sessionStore.clearIfRefreshTokenMatches(session.refreshToken);
+      } catch {
+        // The refresh's own failure is what the caller needs to see.
+      }
+      throw error;
+    }
+  }
+
+  async function refresh(): Promise<PublicAccountSession> {
+    resolveEndpoint();
+    const session = await sessionStore.read();
+    if (session === null) throw sessionMissing(createId());
+    const key = `${session.accountId}:${session.sessionRevision}`;
+    const running = runningRefreshes.get(key);
+    if (running !== undefined) return running;
+    const started = refreshOnce(session);
+    runningRefreshes.set(key, started);
+    const forget = () => {
+      if (runningRefreshes.get(key) === started) runningRefreshes.delete(key);
+    };
+    started.then(forget, forget);
+    return started;
+  }
+
+  async function readSessionOf(used: AccountCredential, requestId: string): Promise<StoredAccountSession> {
+    const session = await sessionStore.read();
+    if (session === null) throw sessionMissing(requestId);
+    if (!isSameSession(session, used.accountId, used.sessionRevision)) throw sessionChanged(requestId);
+    return session;
+  }
+
+  async function refreshAfterUnauthorized(used: AccountCredential, requestId: string): Promise<AccountCredential> {
+    const stored = await readSessionOf(used, requestId);
+    // Someone else has refreshed since this token was sent: use theirs.
+    if (stored.accessToken !== used.accessToken) return accessCredentialOf(stored);
+    await refresh();
+    return accessCredentialOf(await readSessionOf(used, requestId));
+  }
+
+  async function fetchWithSubject(
+    url: string,
+    init: RequestInit | undefined,
+    expectedSubject: SubjectIdentity | null,
+  ): Promise<Response> {
+    const target = checkTrustedUrl(url, trusted);
+    const callerHeaders = new Headers(init?.headers);
+    const requestId = callerHeaders.get(REQUEST_ID_HEADER) || createId();
+
+    const attempt = async (credential: AccountCredential, refreshAllowed: boolean): Promise<Response> => {
+      if (!sameSubjectIdentity(credential.identity, expectedSubject)) throw sessionChanged(requestId);
+      if (callerHeaders.has(AUTHORIZATION_HEADER) || callerHeaders.has(ANONYMOUS_SUBJECT_HEADER)) {
+        throw new AccountApiError('INVALID_REQUEST', CREDENTIAL_HEADER_REFUSED_MESSAGE, requestId, { status: 400 });
+      }
+      const headers = new Headers(callerHeaders);
+      headers.set(REQUEST_ID_HEADER, requestId);
+      for (const [name, value] of Object.entries(credentialHeaders(credential))) headers.set(name, value);
+
+      let response: Response;
+      try {
+        response = await options.fetch(target, { ...init, headers });
+      } catch (error) {
+        throw new AccountApiError('NETWORK_ERROR', SUBJECT_NETWORK_ERROR_MESSAGE, requestId, { cause: error });
+      }
+      const responseId = response.headers.get(REQUEST_ID_HEADER) || requestId;
+      if (!sameSubjectIdentity(await getSubjectIdentity(), expectedSubject)) {
+        await discardBody(response);
+        throw sessionChanged(responseId);
+      }
+      if (response.status === 401 && refreshAllowed && credential.accessToken !== undefined) {
+        await discardBody(response);
+        const fresh = await refreshAfterUnauthorized(credential, responseId);
+        return attempt(fresh, false);
+      }
+      return response;
+    };
+
+    return attempt(await resolveCredential('subject'), true);
+  }
+
+  async function request<T>(
+    body: AccountRequestBody,
+    requestOptions: AccountRequestOptions,
+    parse: AccountResponseParser<T>,
+  ): Promise<T> {
+    const { data, requestId } = await send({
+      body,
+      mode: requestOptions.authorization,
+      refreshAllowed: true,
+      expectedSession: requestOptions.expectedSession,
+      retryContext: requestOptions.retryContext,
+    });
+    return parse(data, requestId);
+  }
+
+  return { resolveEndpoint, getSubjectIdentity, fetchWithSubject, request, refresh, send };
+}

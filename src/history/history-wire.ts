@@ -1,0 +1,290 @@
+import { AccountApiError, INVALID_RESPONSE_MESSAGE } from '../account/account-errors';
+import { isIsoTimestamp, isNonEmptyString, isRecord } from '../account/account-validators';
+import { isChatPsychologistId, isDrawPsychologistId } from '../ritual/psychologists';
+import type { ChatPsychologistId, DrawPsychologistId } from '../ritual/psychologists';
+import { isUuid } from '../shared/identifiers';
+
+// The cloud history as the account service carries it. Records and messages keep any extra
+// fields they arrive with; the local store picks the known ones.
+
+export interface HistoryMervanExperience {
+  readonly kind: 'mervan-uncovering';
+  readonly defense: string;
+  readonly repetition: string;
+  readonly [extra: string]: unknown;
+}
+
+export interface HistorySodoExperience {
+  readonly kind: 'sodo-thought-check';
+  readonly trigger: string;
+  readonly automaticThought: string;
+  readonly emotion: string;
+  readonly attention: string;
+  readonly behavior: string;
+  readonly hypothesis: string;
+  readonly known: string;
+  readonly logicGap: string;
+  readonly unknown: string;
+  readonly prediction: string;
+  readonly [extra: string]: unknown;
+}
+
+export type HistoryExperience = HistoryMervanExperience | HistorySodoExperience;
+
+export interface HistoryDrawResult {
+  readonly psychologistName: string;
+  readonly school: string;
+  readonly cardTitle: string;
+  readonly styleNote: string;
+  readonly reframe: string;
+  readonly interpretation: string;
+  readonly observation: string;
+  readonly boundary: string;
+  readonly experience?: HistoryExperience;
+  readonly [extra: string]: unknown;
+}
+
+export interface HistoryRecord {
+  readonly recordId: string;
+  readonly question: string;
+  readonly psychologistId: DrawPsychologistId;
+  readonly result: HistoryDrawResult;
+  readonly createdAt: string;
+  readonly [extra: string]: unknown;
+}
+
+export type HistoryMessageRole = 'user' | 'assistant';
+export type HistoryDeliveryStatus = 'pending' | 'complete' | 'failed' | 'abandoned';
+
+export interface HistoryMessage {
+  readonly messageId: string;
+  readonly role: HistoryMessageRole;
+  readonly content: string;
+  readonly deliveryStatus: HistoryDeliveryStatus;
+  readonly createdAt: string;
+  readonly [extra: string]: unknown;
+}
+
+/** A chat thread in the upload form, carrying its messages. */
+export interface HistoryThread {
+  readonly threadId: string;
+  readonly psychologistId: ChatPsychologistId;
+  readonly sourceQuestion?: string;
+  readonly createdAt: string;
+  readonly messages: readonly HistoryMessage[];
+}
+
+export type HistoryUploadSource = 'account' | 'anonymous-migration';
+
+/** The fields of a "history.merge" request after `action`, in the order they are sent. */
+export interface HistoryMergeRequest {
+  readonly installationId: string;
+  readonly schemaVersion: 1;
+  readonly records: readonly HistoryRecord[];
+  readonly threads: readonly HistoryThread[];
+  readonly source: HistoryUploadSource;
+  readonly idempotencyKey: string;
+}
+
+export interface HistorySummary {
+  readonly ritualRecordCount: number;
+  readonly chatThreadCount: number;
+  readonly chatMessageCount: number;
+}
+
+export interface HistoryMergeResult {
+  readonly receiptId: string;
+  readonly merged: HistorySummary;
+  readonly summary: HistorySummary;
+}
+
+/** The thread fields a cloud page carries; its messages arrive as items of their own. */
+export interface HistoryThreadHeader {
+  readonly threadId: string;
+  readonly psychologistId: ChatPsychologistId;
+  readonly createdAt: string;
+  readonly sourceQuestion?: string;
+}
+
+export type HistoryListItem =
+  | { readonly kind: 'ritual'; readonly entityId: string; readonly record: HistoryRecord }
+  | { readonly kind: 'thread'; readonly entityId: string; readonly thread: HistoryThreadHeader }
+  | { readonly kind: 'message'; readonly entityId: string; readonly threadId: string; readonly message: HistoryMessage };
+
+export interface HistoryListPage {
+  readonly items: readonly HistoryListItem[];
+  readonly hasMore: boolean;
+  readonly nextCursor?: string;
+}
+
+export interface HistoryDetail {
+  readonly record: HistoryRecord;
+}
+
+const DRAW_RESULT_TEXT_FIELDS = [
+  'psychologistName',
+  'school',
+  'cardTitle',
+  'styleNote',
+  'reframe',
+  'interpretation',
+  'observation',
+  'boundary',
+] as const;
+
+const EXPERIENCE_FIELDS: Readonly<Record<HistoryExperience['kind'], readonly string[]>> = {
+  'mervan-uncovering': ['defense', 'repetition'],
+  'sodo-thought-check': [
+    'trigger',
+    'automaticThought',
+    'emotion',
+    'attention',
+    'behavior',
+    'hypothesis',
+    'known',
+    'logicGap',
+    'unknown',
+    'prediction',
+  ],
+};
+
+const RECEIPT_ID_PATTERN = /^[0-9a-f]{64}$/;
+const MESSAGE_ROLES: readonly string[] = ['user', 'assistant'];
+const DELIVERY_STATUSES: readonly string[] = ['pending', 'complete', 'failed', 'abandoned'];
+
+function hasOwn(record: Record<string, unknown>, key: string): boolean {
+  return Object.prototype.hasOwnProperty.call(record, key);
+}
+
+function hasNonEmptyTexts(record: Record<string, unknown>, keys: readonly string[]): boolean {
+  return keys.every((key) => isNonEmptyString(record[key]));
+}
+
+function isHistoryExperience(value: unknown): value is HistoryExperience {
+  if (!isRecord(value) || typeof value.kind !== 'string' || !hasOwn(EXPERIENCE_FIELDS, value.kind)) return false;
+  return hasNonEmptyTexts(value, EXPERIENCE_FIELDS[value.kind as HistoryExperience['kind']]);
+}
+
+/** The wire check of a draw result: every text non-empty (blanks count), a known lens or none. */
+export function isHistoryDrawResult(value: unknown): value is HistoryDrawResult {
+  if (!isRecord(value) || !hasNonEmptyTexts(value, DRAW_RESULT_TEXT_FIELDS)) return false;
+  // A present `experience` must be a lens; null does not stand for "none".
+  return !hasOwn(value, 'experience') || isHistoryExperience(value.experience);
+}
+
+export function isHistoryRecord(value: unknown): value is HistoryRecord {
+  return (
+    isRecord(value) &&
+    isUuid(value.recordId) &&
+    isNonEmptyString(value.question) &&
+    isDrawPsychologistId(value.psychologistId) &&
+    isHistoryDrawResult(value.result) &&
+    isIsoTimestamp(value.createdAt)
+  );
+}
+
+export function isHistoryMessage(value: unknown): value is HistoryMessage {
+  return (
+    isRecord(value) &&
+    isUuid(value.messageId) &&
+    typeof value.role === 'string' &&
+    MESSAGE_ROLES.includes(value.role) &&
+    isNonEmptyString(value.content) &&
+    typeof value.deliveryStatus === 'string' &&
+    DELIVERY_STATUSES.includes(value.deliveryStatus) &&
+    isIsoTimestamp(value.createdAt)
+  );
+}
+
+function isWholeCount(value: unknown): value is number {
+  return typeof value === 'number' && Number.isSafeInteger(value) && value >= 0;
+}
+
+export function isHistorySummary(value: unknown): value is HistorySummary {
+  return (
+    isRecord(value) &&
+    isWholeCount(value.ritualRecordCount) &&
+    isWholeCount(value.chatThreadCount) &&
+    isWholeCount(value.chatMessageCount)
+  );
+}
+
+function invalidResponse(requestId: string): AccountApiError {
+  return new AccountApiError('INVALID_RESPONSE', INVALID_RESPONSE_MESSAGE, requestId);
+}
+
+function toSummary(value: HistorySummary): HistorySummary {
+  return {
+    ritualRecordCount: value.ritualRecordCount,
+    chatThreadCount: value.chatThreadCount,
+    chatMessageCount: value.chatMessageCount,
+  };
+}
+
+/** The data of a "history.merge" answer; anything else is INVALID_RESPONSE for `requestId`. */
+export function parseHistoryMergeResult(data: unknown, requestId: string): HistoryMergeResult {
+  if (
+    !isRecord(data) ||
+    typeof data.receiptId !== 'string' ||
+    !RECEIPT_ID_PATTERN.test(data.receiptId) ||
+    !isHistorySummary(data.merged) ||
+    !isHistorySummary(data.summary)
+  ) {
+    throw invalidResponse(requestId);
+  }
+  return { receiptId: data.receiptId, merged: toSummary(data.merged), summary: toSummary(data.summary) };
+}
+
+function parseThreadHeader(entityId: string, value: unknown): HistoryThreadHeader | undefined {
+  if (!isRecord(value) || value.threadId !== entityId) return undefined;
+  if (!isChatPsychologistId(value.psychologistId) || !isIsoTimestamp(value.createdAt)) return undefined;
+  const header = { threadId: entityId, psychologistId: value.psychologistId, createdAt: value.createdAt };
+  if (!hasOwn(value, 'sourceQuestion') || value.sourceQuestion === undefined) return header;
+  return isNonEmptyString(value.sourceQuestion) ? { ...header, sourceQuestion: value.sourceQuestion } : undefined;
+}
+
+function parseListItem(value: unknown): HistoryListItem | undefined {
+  // The entity id is checked before anything else about the item.
+  if (!isRecord(value) || !isUuid(value.entityId)) return undefined;
+  const { entityId } = value;
+  switch (value.kind) {
+    case 'ritual':
+      return isHistoryRecord(value.record) && value.record.recordId === entityId
+        ? { kind: 'ritual', entityId, record: value.record }
+        : undefined;
+    case 'thread': {
+      const thread = parseThreadHeader(entityId, value.thread);
+      return thread === undefined ? undefined : { kind: 'thread', entityId, thread };
+    }
+    case 'message':
+      return isUuid(value.threadId) && isHistoryMessage(value.message) && value.message.messageId === entityId
+        ? { kind: 'message', entityId, threadId: value.threadId, message: value.message }
+        : undefined;
+    default:
+      return undefined;
+  }
+}
+
+/** The data of a "history.list" answer; one bad item fails the whole page. */
+export function parseHistoryListPage(data: unknown, requestId: string): HistoryListPage {
+  if (!isRecord(data) || !Array.isArray(data.items) || typeof data.hasMore !== 'boolean') {
+    throw invalidResponse(requestId);
+  }
+  const hasCursor = hasOwn(data, 'nextCursor') && data.nextCursor !== undefined;
+  if (hasCursor && !isNonEmptyString(data.nextCursor)) throw invalidResponse(requestId);
+  const items: HistoryListItem[] = [];
+  for (const entry of data.items as unknown[]) {
+    const item = parseListItem(entry);
+    if (item === undefined) throw invalidResponse(requestId);
+    items.push(item);
+  }
+  return hasCursor
+    ? { items, hasMore: data.hasMore, nextCursor: data.nextCursor as string }
+    : { items, hasMore: data.hasMore };
+}
+
+/** The data of a "history.detail" answer. The record id is not compared with the one asked for. */
+export function parseHistoryDetail(data: unknown, requestId: string): HistoryDetail {
+  if (!isRecord(data) || !isHistoryRecord(data.record)) throw invalidResponse(requestId);
+  return { record: data.record };
+}
