@@ -42,7 +42,8 @@ module.exports = defineConfig([
       'src/routes/**',
       'src/test-support/**',
       'src/**/use-*.ts',
-      'src/account/default-account-api.ts',
+      // Process-wide wiring of the core over the device adapters.
+      'src/**/default-*.ts',
       'src/**/*.test.ts',
     ],
     rules: {

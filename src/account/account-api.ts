@@ -20,7 +20,12 @@ import { createSecureUuid } from './device-identity';
 import type { DeviceProof } from './device-identity';
 import { toPublicAccountSession } from './session-store';
 import type { PublicAccountSession, SecureSessionStore, StoredAccountSession } from './session-store';
-import { parseHistoryDetail, parseHistoryListPage, parseHistoryMergeResult } from '../history/history-wire';
+import {
+  historyMergeRequestBody,
+  parseHistoryDetail,
+  parseHistoryListPage,
+  parseHistoryMergeResult,
+} from '../history/history-wire';
 import type {
   HistoryDetail,
   HistoryDrawResult,
@@ -405,15 +410,7 @@ export function createAccountApi(options: AccountApiOptions): AccountApi {
 
     mergeHistory: (request, expectedSession) =>
       historyAction(
-        {
-          action: 'history.merge',
-          installationId: request.installationId,
-          schemaVersion: request.schemaVersion,
-          records: request.records,
-          threads: request.threads,
-          source: request.source,
-          idempotencyKey: request.idempotencyKey,
-        },
+        historyMergeRequestBody(request),
         expectedSession,
         parseHistoryMergeResult,
       ),

@@ -26,7 +26,13 @@ function createClient(session: PublicAccountSession | null = { account: { id: 'a
   } satisfies AccountControllerClient & Record<string, unknown>;
 }
 
-function renderProvider(client: AccountProviderClient, history?: AccountHistoryWiring) {
+// Tests never reach the device database: every provider gets a history wiring of its own.
+const idleHistory: AccountHistoryWiring = {
+  synchronizeAccountHistory: async () => ({ uploadedBatchCount: 0, downloadedPageCount: 0 }),
+  getInstallationId: async () => null,
+};
+
+function renderProvider(client: AccountProviderClient, history: AccountHistoryWiring = idleHistory) {
   const seen: { current: AccountContextValue | null } = { current: null };
   function Probe() {
     const value = useAccount();
@@ -34,7 +40,7 @@ function renderProvider(client: AccountProviderClient, history?: AccountHistoryW
     return <Text>{value.state.status}</Text>;
   }
   const view = render(
-    <AccountProvider client={client} {...(history ? { history } : {})}>
+    <AccountProvider client={client} history={history}>
       <Probe />
     </AccountProvider>,
   );
@@ -181,13 +187,6 @@ describe('syncHistory', () => {
       requestId: 'local',
     });
     expect(history.synchronizeAccountHistory).not.toHaveBeenCalled();
-  });
-
-  it('reports the history service unavailable while no synchronisation is wired', async () => {
-    const { value } = renderProvider(createClient());
-    await act(flushPromises);
-
-    await expect(value().syncHistory()).rejects.toMatchObject({ code: 'INVALID_RESPONSE', message: '历史服务暂不可用。' });
   });
 
   it('hands the synchronisation to the controller for logins', async () => {

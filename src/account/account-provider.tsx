@@ -17,6 +17,8 @@ import {
 } from './account-errors';
 import type { AccountApi, ExpectedSession } from './account-api';
 import { defaultAccountApi } from './default-account-api';
+import { defaultSynchronizeAccountHistory } from '../history/default-history-sync';
+import { getPlatformInstallationId } from '../platform/platform-device-identity';
 import type { HistoryDetail } from '../history/history-wire';
 
 /** The client operations the provider uses: the controller's, and the history detail. */
@@ -28,9 +30,11 @@ export interface AccountHistoryWiring {
   readonly getInstallationId: () => Promise<string | null>;
 }
 
-// The history synchronisation is wired here once it exists; until then a login runs no
-// synchronisation and `syncHistory` reports the history service as unavailable.
-const DEFAULT_HISTORY_WIRING: AccountHistoryWiring | undefined = undefined;
+// A sign-in waits for one synchronisation of the account's history over the shared database.
+const DEFAULT_HISTORY_WIRING: AccountHistoryWiring = {
+  synchronizeAccountHistory: defaultSynchronizeAccountHistory,
+  getInstallationId: getPlatformInstallationId,
+};
 
 export interface AccountContextValue {
   readonly state: AccountState;
@@ -71,7 +75,7 @@ export function AccountProvider({
     () =>
       createAccountController(
         client,
-        history ? { synchronizeHistory: history.synchronizeAccountHistory } : {},
+        { synchronizeHistory: history.synchronizeAccountHistory },
       ),
     [client, history],
   );
@@ -102,9 +106,6 @@ export function AccountProvider({
     async function syncHistory(expectedSubject?: AccountSubjectIdentity): Promise<void> {
       const current = controller.getState();
       if (current.status !== 'authenticated' || !client.getSubjectIdentity) return;
-      if (!history) {
-        throw new AccountApiError('INVALID_RESPONSE', HISTORY_SERVICE_UNAVAILABLE_MESSAGE, LOCAL_REQUEST_ID);
-      }
       const [subject, installationId] = await Promise.all([client.getSubjectIdentity(), history.getInstallationId()]);
       if (
         !installationId ||

@@ -86,6 +86,22 @@ export interface HistoryMergeRequest {
   readonly idempotencyKey: string;
 }
 
+/**
+ * The JSON body of "history.merge": `action` first, then the request's fields in their order.
+ * The upload size limit is measured on exactly this object, so every sender builds it here.
+ */
+export function historyMergeRequestBody(request: HistoryMergeRequest): { readonly action: 'history.merge' } & Record<string, unknown> {
+  return {
+    action: 'history.merge',
+    installationId: request.installationId,
+    schemaVersion: request.schemaVersion,
+    records: request.records,
+    threads: request.threads,
+    source: request.source,
+    idempotencyKey: request.idempotencyKey,
+  };
+}
+
 export interface HistorySummary {
   readonly ritualRecordCount: number;
   readonly chatThreadCount: number;

@@ -1,3 +1,5 @@
+import '../platform/device-services';
+
 import { Stack } from 'expo-router';
 import { StatusBar } from 'expo-status-bar';
 import { StyleSheet } from 'react-native';

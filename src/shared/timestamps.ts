@@ -14,3 +14,13 @@ export function isCanonicalTimestamp(value: unknown): value is string {
 export function toCanonicalTimestamp(date: Date): string {
   return date.toISOString();
 }
+
+const DATE_PREFIX_PATTERN = /^\d{4}-\d{2}-\d{2}T/;
+
+/**
+ * A timestamp as stored in the history tables, which also keep times received from the account
+ * service as they came: it begins with a calendar date and the letter T and reads as a date.
+ */
+export function isStoredHistoryTimestamp(value: unknown): value is string {
+  return typeof value === 'string' && DATE_PREFIX_PATTERN.test(value) && Number.isFinite(Date.parse(value));
+}

@@ -1,0 +1,134 @@
+// Upload preparation against the size of the backlog, and one full upload through the fake service.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { performance } from 'node:perf_hooks';
+
+import type { DatabaseHandle } from '../src/history/database-handle';
+import { initializeHistoryDatabase } from '../src/history/history-database';
+import { createHistorySyncService } from '../src/history/history-sync-service';
+import { createHistorySyncStore } from '../src/history/history-sync-store';
+import { runStatement } from '../src/history/sql-statements';
+import { openNodeDatabase } from '../src/platform/node-sqlite-database';
+import { createFakeAccountService } from '../src/test-support/fake-account-service';
+import {
+  ACCOUNT_A,
+  INSTALLATION_ID,
+  SESSION_REVISION,
+  createCountingIds,
+  drawResult,
+  testId,
+  timestamp,
+} from '../src/test-support/history-sync-fixtures';
+
+const RESULT_TEXT = JSON.stringify(drawResult('这是一段用于基准测试的解读文字，长度与真实的解读相近。'.repeat(4)));
+
+async function withDatabase<T>(measure: (handle: DatabaseHandle) => Promise<T>): Promise<T> {
+  const directory = mkdtempSync(join(tmpdir(), 'history-sync-bench-'));
+  const handle = openNodeDatabase(join(directory, 'tenmoor.db'));
+  try {
+    await initializeHistoryDatabase(handle);
+    return await measure(handle);
+  } finally {
+    await handle.closeAsync();
+    rmSync(directory, { recursive: true, force: true });
+  }
+}
+
+async function seed(handle: DatabaseHandle, rituals: number, threads: number, messagesPerThread: number): Promise<void> {
+  await handle.withExclusiveTransactionAsync(async (txn) => {
+    for (let n = 0; n < rituals; n += 1) {
+      await runStatement(
+        txn,
+        `INSERT INTO ritual_records (client_id, question, psychologist_id, result_json, status, created_at, updated_at, sync_state, account_id)
+         VALUES (?, ?, 'tavin', ?, 'completed', ?, ?, 'pending', ?)`,
+        [testId('ritual', n), `第 ${n} 个问题`, RESULT_TEXT, timestamp(n), timestamp(n), ACCOUNT_A],
+      );
+    }
+    for (let t = 0; t < threads; t += 1) {
+      await runStatement(
+        txn,
+        `INSERT INTO chat_threads (client_id, psychologist_id, source_question, created_at, updated_at, sync_state, account_id)
+         VALUES (?, 'sodo', NULL, ?, ?, 'pending', ?)`,
+        [testId('thread', t), timestamp(t), timestamp(t), ACCOUNT_A],
+      );
+      for (let m = 0; m < messagesPerThread; m += 1) {
+        const n = t * messagesPerThread + m;
+        await runStatement(
+          txn,
+          `INSERT INTO chat_messages (client_id, thread_client_id, role, content, delivery_status, retry_count, created_at, updated_at, sync_state, account_id)
+           VALUES (?, ?, ?, ?, 'delivered', 0, ?, ?, 'pending', ?)`,
+          [testId('message', n), testId('thread', t), m % 2 === 0 ? 'user' : 'assistant', `消息内容 ${n}`, timestamp(n), timestamp(n), ACCOUNT_A],
+        );
+      }
+    }
+  });
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)]!;
+}
+
+async function timePreparation(pendingRows: number): Promise<number> {
+  return withDatabase(async (handle) => {
+    // Rituals and chat rows in equal parts: a tenth of the rows are threads with nine messages each.
+    const threads = Math.floor(pendingRows / 20);
+    await seed(handle, pendingRows - threads * 10, threads, 9);
+    const store = createHistorySyncStore(handle, {
+      accountId: ACCOUNT_A,
+      installationId: INSTALLATION_ID,
+      createId: createCountingIds(),
+      includeAnonymousMigration: false,
+    });
+    const times: number[] = [];
+    for (let round = 0; round < 25; round += 1) {
+      const started = performance.now();
+      const batch = await store.prepareNextUpload();
+      times.push(performance.now() - started);
+      // Discarding keeps the rows pending, so every round prepares from the same backlog.
+      if (batch !== null) await store.discardPendingUpload(batch);
+    }
+    return median(times.slice(3));
+  });
+}
+
+async function fullUpload(): Promise<void> {
+  await withDatabase(async (handle) => {
+    await seed(handle, 10_000, 1_000, 20);
+    const cloud = createFakeAccountService({ pageSize: 200 });
+    const session = { accountId: ACCOUNT_A, sessionRevision: SESSION_REVISION };
+    const service = createHistorySyncService({
+      store: createHistorySyncStore(handle, {
+        accountId: ACCOUNT_A,
+        installationId: INSTALLATION_ID,
+        createId: createCountingIds(),
+        includeAnonymousMigration: false,
+      }),
+      accountApi: cloud.clientFor(session),
+      installationId: INSTALLATION_ID,
+      expectedSession: session,
+    });
+    const started = performance.now();
+    const result = await service.synchronize();
+    const elapsed = performance.now() - started;
+    const merges = cloud.sent.filter((request) => request.action === 'history.merge');
+    const bytes = merges.map((request) => request.bytes);
+    const entities = merges.map((request) => request.entityCount);
+    console.log(`full upload: 10000 rituals, 1000 threads x 20 messages`);
+    console.log(`  batches sent: ${merges.length} (confirmed ${result.uploadedBatchCount}), pages read: ${result.downloadedPageCount}`);
+    console.log(`  total time: ${(elapsed / 1000).toFixed(2)} s (${(elapsed / merges.length).toFixed(2)} ms per batch, download included)`);
+    console.log(
+      `  bytes per batch: min ${Math.min(...bytes)}, mean ${Math.round(bytes.reduce((a, b) => a + b, 0) / bytes.length)}, max ${Math.max(...bytes)} (limit 57344)`,
+    );
+    console.log(`  entities per batch: max ${Math.max(...entities)} (limit 40)`);
+  });
+}
+
+export async function run(): Promise<void> {
+  const small = await timePreparation(1_000);
+  const large = await timePreparation(100_000);
+  console.log(`prepareNextUpload, median: 1,000 pending rows ${small.toFixed(2)} ms; 100,000 pending rows ${large.toFixed(2)} ms`);
+  console.log(`  ratio 100,000 / 1,000: ${(large / small).toFixed(2)} (target under 1.5)`);
+  await fullUpload();
+}

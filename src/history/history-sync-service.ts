@@ -1,0 +1,198 @@
+import type { DatabaseHandle } from './database-handle';
+import { createHistorySyncStore } from './history-sync-store';
+import type { HistorySyncStore } from './history-sync-store';
+import {
+  MAX_HISTORY_ENTITIES_PER_BATCH,
+  MAX_HISTORY_REQUEST_BYTES,
+  historyRequestBytes,
+  historyRequestEntityCount,
+  pendingUploadRequest,
+} from './history-upload-preparation';
+import type { PendingHistoryUpload } from './history-upload-preparation';
+import type { HistoryListPage, HistoryMergeRequest, HistoryMergeResult } from './history-wire';
+
+export type HistorySyncErrorCode = 'HISTORY_INSTALLATION_MISMATCH' | 'HISTORY_CURSOR_STALLED';
+
+const HISTORY_SYNC_MESSAGES: Readonly<Record<HistorySyncErrorCode, string>> = {
+  HISTORY_INSTALLATION_MISMATCH: '待同步历史与当前安装不匹配。',
+  HISTORY_CURSOR_STALLED: '云端历史分页游标无效。',
+};
+
+export class HistorySyncError extends Error {
+  override readonly name = 'HistorySyncError';
+  readonly code: HistorySyncErrorCode;
+
+  constructor(code: HistorySyncErrorCode, message: string = HISTORY_SYNC_MESSAGES[code]) {
+    super(message);
+    this.code = code;
+  }
+}
+
+/** The login a synchronisation belongs to; the client refuses to act for any other. */
+export interface HistorySyncSession {
+  readonly accountId: string;
+  readonly sessionRevision: string;
+}
+
+/** The account client operations the synchronisation uses. */
+export interface HistorySyncAccountApi {
+  mergeHistory(request: HistoryMergeRequest, expectedSession?: HistorySyncSession): Promise<HistoryMergeResult>;
+  listHistory(cursor?: string, expectedSession?: HistorySyncSession): Promise<HistoryListPage>;
+}
+
+export interface HistorySyncResult {
+  readonly uploadedBatchCount: number;
+  readonly downloadedPageCount: number;
+}
+
+export interface HistorySyncServiceOptions {
+  readonly store: HistorySyncStore;
+  readonly accountApi: HistorySyncAccountApi;
+  readonly installationId: string;
+  readonly expectedSession: HistorySyncSession;
+}
+
+export interface HistorySyncService {
+  synchronize(): Promise<HistorySyncResult>;
+}
+
+function failureCode(failure: unknown): unknown {
+  return typeof failure === 'object' && failure !== null ? (failure as { code?: unknown }).code : undefined;
+}
+
+/** One key per entity content that a confirmation of `batch` may mark synced. */
+function batchContentKeys(batch: PendingHistoryUpload): string[] {
+  const listed = new Set(batch.threadIds);
+  const keys = batch.payload.records.map((record) => `ritual:${JSON.stringify(record)}`);
+  for (const thread of batch.payload.threads) {
+    if (listed.has(thread.threadId)) keys.push(`thread:${JSON.stringify({ ...thread, messages: [] })}`);
+    for (const message of thread.messages) keys.push(`message:${thread.threadId}:${JSON.stringify(message)}`);
+  }
+  return keys;
+}
+
+export function createHistorySyncService(options: HistorySyncServiceOptions): HistorySyncService {
+  const { store, accountApi, installationId, expectedSession } = options;
+  let running: Promise<HistorySyncResult> | null = null;
+
+  async function upload(): Promise<number> {
+    let uploaded = 0;
+    // Entity contents this run has had confirmed. A confirmation marks only rows that still match
+    // what was sent, so a row that can never match would otherwise be sent again and again.
+    const confirmed = new Set<string>();
+    let batch = (await store.readPendingUpload()) ?? (await store.prepareNextUpload());
+    while (batch !== null) {
+      if (batch.payload.installationId !== installationId) {
+        throw new HistorySyncError('HISTORY_INSTALLATION_MISMATCH');
+      }
+      const request = pendingUploadRequest(batch);
+      if (
+        historyRequestBytes(request) > MAX_HISTORY_REQUEST_BYTES ||
+        historyRequestEntityCount(request) > MAX_HISTORY_ENTITIES_PER_BATCH
+      ) {
+        await store.discardPendingUpload(batch);
+      } else {
+        let result: HistoryMergeResult | null = null;
+        try {
+          result = await accountApi.mergeHistory(request, expectedSession);
+        } catch (failure) {
+          if (batch.source !== 'anonymous-migration' || failureCode(failure) !== 'ANONYMOUS_ALREADY_MIGRATED') {
+            throw failure;
+          }
+          await store.rejectAnonymousMigration(batch);
+        }
+        if (result !== null) {
+          await store.completeUpload(batch, result);
+          uploaded += 1;
+          for (const key of batchContentKeys(batch)) confirmed.add(key);
+        }
+      }
+      batch = await store.prepareNextUpload();
+      if (batch !== null) {
+        const keys = batchContentKeys(batch);
+        // Nothing new to send: leave the batch stored for the next run.
+        if (keys.length > 0 && keys.every((key) => confirmed.has(key))) break;
+      }
+    }
+    return uploaded;
+  }
+
+  async function download(): Promise<number> {
+    let pages = 0;
+    let cursor = await store.readServerCursor();
+    for (;;) {
+      const page = await accountApi.listHistory(cursor ?? undefined, expectedSession);
+      const nextCursor = page.nextCursor ?? cursor;
+      await store.applyServerPage(page.items, cursor, nextCursor);
+      pages += 1;
+      if (!page.hasMore) return pages;
+      if (nextCursor === null || nextCursor === '' || nextCursor === cursor) {
+        throw new HistorySyncError('HISTORY_CURSOR_STALLED');
+      }
+      cursor = nextCursor;
+    }
+  }
+
+  async function run(): Promise<HistorySyncResult> {
+    const uploadedBatchCount = await upload();
+    const downloadedPageCount = await download();
+    return { uploadedBatchCount, downloadedPageCount };
+  }
+
+  return {
+    synchronize() {
+      if (running === null) {
+        running = run().finally(() => {
+          running = null;
+        });
+      }
+      return running;
+    },
+  };
+}
+
+/** What one account synchronisation is built from; the app wires the shared database and client. */
+export interface AccountHistorySyncDependencies {
+  readonly openDatabase: () => Promise<DatabaseHandle>;
+  readonly accountApi: HistorySyncAccountApi;
+  readonly createId: () => string;
+  readonly now?: () => string;
+}
+
+/** One synchronisation for the account: opens the database, builds store and service, runs once. */
+export async function synchronizeAccountHistory(
+  accountId: string,
+  sessionRevision: string,
+  installationId: string,
+  includeAnonymousMigration: boolean,
+  dependencies: AccountHistorySyncDependencies,
+): Promise<HistorySyncResult> {
+  const handle = await dependencies.openDatabase();
+  const store = createHistorySyncStore(handle, {
+    accountId,
+    installationId,
+    createId: dependencies.createId,
+    includeAnonymousMigration,
+    ...(dependencies.now !== undefined ? { now: dependencies.now } : {}),
+  });
+  const service = createHistorySyncService({
+    store,
+    accountApi: dependencies.accountApi,
+    installationId,
+    expectedSession: { accountId, sessionRevision },
+  });
+  return service.synchronize();
+}
+
+/** `synchronizeAccountHistory` bound to its dependencies, in the shape the account controller takes. */
+export function createAccountHistorySynchronizer(
+  dependencies: AccountHistorySyncDependencies,
+): (
+  accountId: string,
+  sessionRevision: string,
+  installationId: string,
+  includeAnonymousMigration: boolean,
+) => Promise<HistorySyncResult> {
+  return (accountId, sessionRevision, installationId, includeAnonymousMigration) =>
+    synchronizeAccountHistory(accountId, sessionRevision, installationId, includeAnonymousMigration, dependencies);
+}

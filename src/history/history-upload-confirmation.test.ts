@@ -1,0 +1,337 @@
+import type { DatabaseHandle } from './database-handle';
+import { createHistoryRepository } from './history-repository';
+import { createHistorySyncStore } from './history-sync-store';
+import type { HistorySyncStoreOptions } from './history-sync-store';
+import type { HistoryListItem, HistoryMergeResult } from './history-wire';
+import {
+  ACCOUNT_A,
+  ACCOUNT_B,
+  INSTALLATION_ID,
+  createCountingIds,
+  createTickingClock,
+  drawResult,
+  execute,
+  messageRow,
+  queryRows,
+  readMetadataValue,
+  ritualRow,
+  syncStates,
+  testId,
+  threadRow,
+  timestamp,
+  wireDrawResult,
+} from '../test-support/history-sync-fixtures';
+import { openTestDatabase } from '../test-support/temp-database';
+import type { TestDatabase } from '../test-support/temp-database';
+
+const KEYS = {
+  pending: `history.pending-upload.v1:${ACCOUNT_A}`,
+  receipt: `history.last-receipt.v1:${ACCOUNT_A}`,
+  cursor: `history.server-cursor.v1:${ACCOUNT_A}`,
+  rejected: `history.anonymous-rejected.v1:${ACCOUNT_A}`,
+  owner: 'history.anonymous-owner.v1',
+};
+
+const MERGE_RESULT: HistoryMergeResult = {
+  receiptId: '0123456789abcdef'.repeat(4),
+  merged: { ritualRecordCount: 1, chatThreadCount: 1, chatMessageCount: 2 },
+  summary: { ritualRecordCount: 3, chatThreadCount: 1, chatMessageCount: 2 },
+};
+
+let database: TestDatabase;
+let handle: DatabaseHandle;
+
+beforeEach(async () => {
+  database = await openTestDatabase();
+  handle = database.handle;
+});
+
+afterEach(async () => {
+  await database.close();
+});
+
+function storeFor(options: Partial<HistorySyncStoreOptions> = {}) {
+  return createHistorySyncStore(handle, {
+    accountId: ACCOUNT_A,
+    installationId: INSTALLATION_ID,
+    createId: createCountingIds(),
+    includeAnonymousMigration: false,
+    now: createTickingClock(),
+    ...options,
+  });
+}
+
+/** `null` is the signed-out scope. */
+const repository = (accountId: string | null = ACCOUNT_A) =>
+  createHistoryRepository(handle, accountId === null ? {} : { accountId });
+
+async function setCursor(value: string) {
+  await execute(handle, 'INSERT INTO sync_metadata (key, value, updated_at) VALUES (?, ?, ?)', [KEYS.cursor, value, timestamp(0)]);
+}
+
+describe('completeUpload', () => {
+  it('marks synced only what still equals what was sent', async () => {
+    const repo = repository();
+    await repo.upsertRitual(ritualRow(1));
+    await repo.upsertRitual(ritualRow(2));
+    await repo.upsertChatThread(threadRow(1));
+    await repo.upsertChatMessage(messageRow(1, 1, { deliveryStatus: 'accepted' }));
+    await repo.upsertChatMessage(messageRow(2, 1, { deliveryStatus: 'accepted' }));
+    await repo.upsertChatMessage(messageRow(3, 1, { deliveryStatus: 'accepted', role: 'user' }));
+    await setCursor('s42');
+    const store = storeFor();
+    const batch = (await store.prepareNextUpload())!;
+
+    // Changes made while the batch is on its way.
+    await repo.upsertRitual(ritualRow(2, { result: drawResult('改写后的解读'), updatedAt: timestamp(50) }));
+    await repo.upsertChatMessage(messageRow(1, 1, { deliveryStatus: 'failed_retryable', updatedAt: timestamp(50) }));
+    await repo.upsertChatMessage(messageRow(2, 1, { deliveryStatus: 'delivered', updatedAt: timestamp(50) }));
+    await repo.upsertChatMessage(messageRow(3, 1, { content: '改过的内容', updatedAt: timestamp(50) }));
+    await execute(
+      handle,
+      `INSERT INTO history_sync_errors (scope_key, entity_kind, entity_id, code, created_at, updated_at)
+       VALUES (?, 'ritual', ?, 'HISTORY_ENTITY_TOO_LARGE', ?, ?)`,
+      [ACCOUNT_A, testId('ritual', 2), timestamp(0), timestamp(0)],
+    );
+
+    await store.completeUpload(batch, MERGE_RESULT);
+
+    expect(await syncStates(handle, 'ritual_records')).toEqual({
+      [testId('ritual', 1)]: 'synced',
+      [testId('ritual', 2)]: 'pending',
+    });
+    expect(await syncStates(handle, 'chat_threads')).toEqual({ [testId('thread', 1)]: 'synced' });
+    expect(await syncStates(handle, 'chat_messages')).toEqual({
+      [testId('message', 1)]: 'pending',
+      [testId('message', 2)]: 'synced',
+      [testId('message', 3)]: 'pending',
+    });
+    await expect(queryRows(handle, 'SELECT * FROM history_sync_errors')).resolves.toEqual([]);
+    await expect(readMetadataValue(handle, KEYS.cursor)).resolves.toBeNull();
+    await expect(readMetadataValue(handle, KEYS.pending)).resolves.toBeNull();
+    expect(JSON.parse((await readMetadataValue(handle, KEYS.receipt))!)).toEqual(MERGE_RESULT);
+  });
+
+  it.each<[string, string]>([
+    ['an upper-case receipt id', 'ABCDEF0123456789'.repeat(4)],
+    ['a receipt id of 63 digits', '0'.repeat(63)],
+  ])('refuses %s and keeps the batch', async (_name, receiptId) => {
+    await repository().upsertRitual(ritualRow(1));
+    const store = storeFor();
+    const batch = (await store.prepareNextUpload())!;
+    await expect(store.completeUpload(batch, { ...MERGE_RESULT, receiptId })).rejects.toMatchObject({
+      code: 'LOCAL_HISTORY_DATA_INVALID',
+    });
+    await expect(store.readPendingUpload()).resolves.toEqual(batch);
+    expect(await syncStates(handle, 'ritual_records')).toEqual({ [testId('ritual', 1)]: 'pending' });
+  });
+
+  it('refuses a summary with a fractional count', async () => {
+    await repository().upsertRitual(ritualRow(1));
+    const store = storeFor();
+    const batch = (await store.prepareNextUpload())!;
+    const summary = { ritualRecordCount: 1.5, chatThreadCount: 0, chatMessageCount: 0 };
+    await expect(store.completeUpload(batch, { ...MERGE_RESULT, summary })).rejects.toMatchObject({
+      code: 'LOCAL_HISTORY_DATA_INVALID',
+    });
+  });
+
+  it.each(['completeUpload', 'rejectAnonymousMigration', 'discardPendingUpload'] as const)(
+    '%s fails without changes for a batch that is no longer the stored one',
+    async (operation) => {
+      await repository().upsertRitual(ritualRow(1));
+      const store = storeFor({ includeAnonymousMigration: true });
+      const sent = (await store.prepareNextUpload())!;
+      await store.discardPendingUpload(sent);
+      const replacement = (await store.prepareNextUpload())!;
+      expect(replacement.idempotencyKey).not.toBe(sent.idempotencyKey);
+
+      const attempt =
+        operation === 'completeUpload' ? store.completeUpload(sent, MERGE_RESULT) : store[operation](sent);
+      await expect(attempt).rejects.toMatchObject({ code: 'LOCAL_HISTORY_DATA_INVALID' });
+      await expect(store.readPendingUpload()).resolves.toEqual(replacement);
+      await expect(readMetadataValue(handle, KEYS.rejected)).resolves.toBeNull();
+    },
+  );
+});
+
+describe('anonymous carry-over', () => {
+  it('moves every anonymous row to the account on confirmation, not only the uploaded ones', async () => {
+    const anonymous = repository(null);
+    await anonymous.upsertRitual(ritualRow(1));
+    await anonymous.upsertRitual(ritualRow(2, { status: 'draft', syncState: 'local' }));
+    await anonymous.upsertRitual(ritualRow(3, { status: 'failed', syncState: 'local' }));
+    await anonymous.upsertChatThread(threadRow(1));
+    await anonymous.upsertChatMessage(messageRow(1, 1, { deliveryStatus: 'draft', syncState: 'local' }));
+    await anonymous.upsertChatMessage(messageRow(2, 1));
+    await repository(ACCOUNT_B).upsertRitual(ritualRow(4));
+
+    const store = storeFor({ includeAnonymousMigration: true });
+    const batch = (await store.prepareNextUpload())!;
+    expect(batch.source).toBe('anonymous-migration');
+    expect(batch.ritualIds).toEqual([testId('ritual', 1)]);
+    await store.completeUpload(batch, MERGE_RESULT);
+
+    const owners = await queryRows(
+      handle,
+      `SELECT client_id, account_id FROM ritual_records UNION ALL SELECT client_id, account_id FROM chat_threads
+       UNION ALL SELECT client_id, account_id FROM chat_messages ORDER BY client_id`,
+    );
+    expect(owners.map((row) => [row.client_id, row.account_id])).toEqual([
+      [testId('ritual', 1), ACCOUNT_A],
+      [testId('ritual', 2), ACCOUNT_A],
+      [testId('ritual', 3), ACCOUNT_A],
+      [testId('ritual', 4), ACCOUNT_B],
+      [testId('thread', 1), ACCOUNT_A],
+      [testId('message', 1), ACCOUNT_A],
+      [testId('message', 2), ACCOUNT_A],
+    ]);
+    expect(await syncStates(handle, 'chat_messages')).toEqual({
+      [testId('message', 1)]: 'local',
+      [testId('message', 2)]: 'synced',
+    });
+    await expect(readMetadataValue(handle, KEYS.owner)).resolves.toBe(ACCOUNT_A);
+
+    // From now on batches are account batches, also for another account on this device.
+    await anonymous.upsertRitual(ritualRow(5));
+    await repository().upsertRitual(ritualRow(6));
+    const next = (await store.prepareNextUpload())!;
+    expect([next.source, next.ritualIds]).toEqual(['account', [testId('ritual', 6)]]);
+  });
+
+  it('sends an empty carry-over batch once when nothing is pending', async () => {
+    const store = storeFor({ includeAnonymousMigration: true });
+    const batch = (await store.prepareNextUpload())!;
+    expect(batch.payload.records).toEqual([]);
+    await store.completeUpload(batch, MERGE_RESULT);
+    await expect(store.prepareNextUpload()).resolves.toBeNull();
+  });
+
+  it('a refusal marks the account and later batches leave anonymous rows alone', async () => {
+    await repository(null).upsertRitual(ritualRow(1));
+    await repository().upsertRitual(ritualRow(2));
+    const store = storeFor({ includeAnonymousMigration: true });
+    const batch = (await store.prepareNextUpload())!;
+    expect(batch.ritualIds).toEqual([testId('ritual', 1), testId('ritual', 2)]);
+    await store.rejectAnonymousMigration(batch);
+
+    await expect(readMetadataValue(handle, KEYS.rejected)).resolves.toBe('rejected');
+    const next = (await store.prepareNextUpload())!;
+    expect([next.source, next.ritualIds]).toEqual(['account', [testId('ritual', 2)]]);
+    await expect(store.rejectAnonymousMigration(next)).rejects.toMatchObject({ code: 'LOCAL_HISTORY_DATA_INVALID' });
+  });
+
+  it('an owner recorded for another account ends the carry-over for this one', async () => {
+    await execute(handle, 'INSERT INTO sync_metadata (key, value, updated_at) VALUES (?, ?, ?)', [KEYS.owner, ACCOUNT_B, timestamp(0)]);
+    await repository(null).upsertRitual(ritualRow(1));
+    await expect(storeFor({ includeAnonymousMigration: true }).prepareNextUpload()).resolves.toBeNull();
+  });
+});
+
+describe('applyServerPage', () => {
+  const record = (n: number, interpretation = '云端解读') => ({
+    recordId: testId('ritual', n),
+    question: `云端问题 ${n}`,
+    psychologistId: 'quell' as const,
+    result: wireDrawResult(interpretation),
+    createdAt: timestamp(n),
+  });
+  const ritualItem = (n: number, interpretation?: string): HistoryListItem => ({
+    kind: 'ritual',
+    entityId: testId('ritual', n),
+    record: record(n, interpretation),
+  });
+  const threadItem = (n: number): HistoryListItem => ({
+    kind: 'thread',
+    entityId: testId('thread', n),
+    thread: { threadId: testId('thread', n), psychologistId: 'sodo', createdAt: timestamp(n), sourceQuestion: '来处' },
+  });
+  const messageItem = (n: number, threadN: number, deliveryStatus: 'pending' | 'complete' | 'failed' | 'abandoned'): HistoryListItem => ({
+    kind: 'message',
+    entityId: testId('message', n),
+    threadId: testId('thread', threadN),
+    message: { messageId: testId('message', n), role: 'assistant', content: '云端消息', deliveryStatus, createdAt: timestamp(n) },
+  });
+
+  it('applies threads before messages and keeps the next cursor', async () => {
+    await storeFor().applyServerPage([messageItem(1, 1, 'complete'), threadItem(1), ritualItem(1)], null, 's9');
+    expect(await syncStates(handle, 'chat_messages')).toEqual({ [testId('message', 1)]: 'synced' });
+    await expect(repository().getChatThread(testId('thread', 1))).resolves.toMatchObject({
+      psychologistId: 'sodo',
+      sourceQuestion: '来处',
+      syncState: 'synced',
+    });
+    await expect(repository().getRitual(testId('ritual', 1))).resolves.toMatchObject({
+      status: 'completed',
+      syncState: 'synced',
+      result: drawResult('云端解读'),
+    });
+    await expect(readMetadataValue(handle, KEYS.cursor)).resolves.toBe('s9');
+
+    await storeFor().applyServerPage([], 's9', null);
+    await expect(readMetadataValue(handle, KEYS.cursor)).resolves.toBeNull();
+  });
+
+  it.each<[string, () => Promise<void>, HistoryListItem[], string | null]>([
+    ['a cursor other than the stored one', () => setCursor('s5'), [ritualItem(1)], 's4'],
+    ['no cursor while one is stored', () => setCursor('s5'), [ritualItem(1)], null],
+    ['a message whose thread is not here', async () => undefined, [ritualItem(1), messageItem(1, 7, 'complete')], null],
+    ['a result that cannot be stored', async () => undefined, [ritualItem(2), ritualItem(1, ' ')], null],
+    [
+      'an entity id that differs from the record',
+      async () => undefined,
+      [{ kind: 'ritual', entityId: testId('ritual', 3), record: record(1) }],
+      null,
+    ],
+  ])('fails on %s and applies nothing', async (_name, arrange, items, cursorUsed) => {
+    await arrange();
+    const before = await readMetadataValue(handle, KEYS.cursor);
+    await expect(storeFor().applyServerPage(items, cursorUsed, 's10')).rejects.toBeDefined();
+    await expect(queryRows(handle, 'SELECT client_id FROM ritual_records')).resolves.toEqual([]);
+    await expect(readMetadataValue(handle, KEYS.cursor)).resolves.toBe(before);
+  });
+
+  it('leaves a ritual of another account and a local draft ritual alone', async () => {
+    await repository(ACCOUNT_B).upsertRitual(ritualRow(1));
+    await repository().upsertRitual(ritualRow(2, { status: 'draft', syncState: 'local', question: '草稿' }));
+    await storeFor().applyServerPage([ritualItem(1), ritualItem(2)], null, null);
+    await expect(repository(ACCOUNT_B).getRitual(testId('ritual', 1))).resolves.toMatchObject({
+      question: '问题 1',
+      syncState: 'pending',
+    });
+    await expect(repository().getRitual(testId('ritual', 2))).resolves.toMatchObject({
+      status: 'draft',
+      question: '草稿',
+    });
+  });
+
+  // A local copy (state, sync state) meets a cloud state: the state and sync state it ends with.
+  it.each<[string, string, 'pending' | 'complete' | 'failed' | 'abandoned', string, string]>([
+    ['delivered', 'pending', 'failed', 'delivered', 'pending'],
+    ['failed_retryable', 'pending', 'complete', 'delivered', 'synced'],
+    ['delivered', 'synced', 'pending', 'pending', 'synced'],
+    ['failed_retryable', 'synced', 'pending', 'failed_retryable', 'synced'],
+    ['failed_retryable', 'synced', 'failed', 'failed_permanent', 'synced'],
+    ['abandoned', 'synced', 'failed', 'abandoned', 'synced'],
+    ['failed_permanent', 'synced', 'abandoned', 'abandoned', 'synced'],
+    ['pending', 'pending', 'abandoned', 'pending', 'pending'],
+    ['draft', 'local', 'complete', 'draft', 'local'],
+  ])('a local %s (%s) meeting a cloud "%s" ends %s (%s)', async (localState, syncState, incoming, expected, expectedSync) => {
+    const repo = repository();
+    await repo.upsertChatThread(threadRow(1, { syncState: 'synced' }));
+    await repo.upsertChatMessage(
+      messageRow(1, 1, { role: 'assistant', deliveryStatus: localState as 'pending', syncState: syncState as 'synced', retryCount: 2 }),
+    );
+    await storeFor().applyServerPage([messageItem(1, 1, incoming)], null, null);
+    const [row] = await queryRows(handle, 'SELECT delivery_status, retry_count, sync_state FROM chat_messages');
+    expect(row).toEqual({ delivery_status: expected, sync_state: expectedSync, retry_count: 2 });
+  });
+
+  it('never touches a message of another account', async () => {
+    await repository(ACCOUNT_B).upsertChatThread(threadRow(1));
+    await repository(ACCOUNT_B).upsertChatMessage(messageRow(1, 1, { syncState: 'synced' }));
+    await storeFor().applyServerPage([messageItem(1, 1, 'complete')], null, null);
+    const [row] = await queryRows(handle, 'SELECT account_id, content FROM chat_messages');
+    expect(row).toEqual({ account_id: ACCOUNT_B, content: '消息 1' });
+  });
+});

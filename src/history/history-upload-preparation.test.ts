@@ -1,0 +1,388 @@
+import * as fc from 'fast-check';
+
+import type { DatabaseHandle } from './database-handle';
+import { createHistoryRepository } from './history-repository';
+import { createHistorySyncStore } from './history-sync-store';
+import type { HistorySyncStoreOptions } from './history-sync-store';
+import {
+  MAX_HISTORY_REQUEST_BYTES,
+  excludeOversizedEntities,
+  fitPendingUpload,
+  historyRequestBytes,
+  historyRequestEntityCount,
+  parsePendingUpload,
+  pendingUploadRequest,
+} from './history-upload-preparation';
+import type { PendingHistoryUpload } from './history-upload-preparation';
+import type { HistoryMessage, HistoryRecord, HistoryThread } from './history-wire';
+import {
+  ACCOUNT_A,
+  INSTALLATION_ID,
+  createCountingIds,
+  createTickingClock,
+  drawResult,
+  execute,
+  messageRow,
+  queryRows,
+  readMetadataValue,
+  ritualRow,
+  syncStates,
+  testId,
+  threadRow,
+  timestamp,
+  wireDrawResult,
+} from '../test-support/history-sync-fixtures';
+import { openTestDatabase } from '../test-support/temp-database';
+import type { TestDatabase } from '../test-support/temp-database';
+
+const PENDING_KEY = `history.pending-upload.v1:${ACCOUNT_A}`;
+const MERGE_RESULT = {
+  receiptId: 'f'.repeat(64),
+  merged: { ritualRecordCount: 0, chatThreadCount: 0, chatMessageCount: 0 },
+  summary: { ritualRecordCount: 0, chatThreadCount: 0, chatMessageCount: 0 },
+};
+
+let database: TestDatabase;
+let handle: DatabaseHandle;
+
+beforeEach(async () => {
+  database = await openTestDatabase();
+  handle = database.handle;
+});
+
+afterEach(async () => {
+  await database.close();
+});
+
+function storeFor(options: Partial<HistorySyncStoreOptions> = {}) {
+  return createHistorySyncStore(handle, {
+    accountId: ACCOUNT_A,
+    installationId: INSTALLATION_ID,
+    createId: createCountingIds(),
+    includeAnonymousMigration: false,
+    now: createTickingClock(),
+    ...options,
+  });
+}
+
+const repository = () => createHistoryRepository(handle, { accountId: ACCOUNT_A });
+
+function batchBody(batch: PendingHistoryUpload): string {
+  return JSON.stringify({ action: 'history.merge', ...pendingUploadRequest(batch) });
+}
+
+async function diagnostics() {
+  return queryRows(
+    handle,
+    'SELECT entity_kind, entity_id, created_at, updated_at FROM history_sync_errors ORDER BY entity_kind, entity_id',
+  );
+}
+
+describe('prepareNextUpload: selection', () => {
+  it('gives none and stores nothing when nothing is pending', async () => {
+    await repository().upsertRitual(ritualRow(1, { syncState: 'synced' }));
+    await expect(storeFor().prepareNextUpload()).resolves.toBeNull();
+    await expect(readMetadataValue(handle, PENDING_KEY)).resolves.toBeNull();
+  });
+
+  it('takes the ten oldest rituals by creation time, then id, and the other five next', async () => {
+    const repo = repository();
+    // Inserted out of order; 5 and 6 share a creation time so the id decides.
+    const order = [14, 3, 9, 0, 12, 6, 1, 5, 11, 2, 8, 13, 4, 10, 7];
+    for (const n of order) {
+      await repo.upsertRitual(ritualRow(n, { createdAt: timestamp(n === 6 ? 5 : n) }));
+    }
+    // Rows that must never be picked: another status, already synced.
+    await repo.upsertRitual(ritualRow(20, { status: 'draft', createdAt: timestamp(-5) }));
+    await repo.upsertRitual(ritualRow(21, { syncState: 'synced', createdAt: timestamp(-4) }));
+
+    const store = storeFor();
+    const first = await store.prepareNextUpload();
+    expect(first?.ritualIds).toEqual([0, 1, 2, 3, 4, 5, 6, 7, 8, 9].map((n) => testId('ritual', n)));
+    await store.completeUpload(first!, MERGE_RESULT);
+
+    const second = await store.prepareNextUpload();
+    expect(second?.ritualIds).toEqual([10, 11, 12, 13, 14].map((n) => testId('ritual', n)));
+  });
+
+  it('fills one thread of 50 messages to 40 entities, then sends the rest with the thread as a carrier', async () => {
+    const repo = repository();
+    await repo.upsertChatThread(threadRow(1));
+    for (let n = 1; n <= 50; n += 1) await repo.upsertChatMessage(messageRow(n, 1));
+
+    const store = storeFor();
+    const first = (await store.prepareNextUpload())!;
+    expect(first.threadIds).toEqual([testId('thread', 1)]);
+    expect(first.messageIds).toEqual(Array.from({ length: 39 }, (_, i) => testId('message', i + 1)));
+    expect(historyRequestEntityCount(pendingUploadRequest(first))).toBe(40);
+    await store.completeUpload(first, MERGE_RESULT);
+
+    const second = (await store.prepareNextUpload())!;
+    expect(second.payload.threads.map((thread) => thread.threadId)).toEqual([testId('thread', 1)]);
+    expect(second.threadIds).toEqual([]);
+    expect(second.messageIds).toEqual(Array.from({ length: 11 }, (_, i) => testId('message', i + 40)));
+  });
+
+  it('never selects drafts, nor a thread whose only unsynced messages are drafts', async () => {
+    const repo = repository();
+    await repo.upsertChatThread(threadRow(1, { syncState: 'synced' }));
+    await repo.upsertChatMessage(messageRow(1, 1, { deliveryStatus: 'draft', syncState: 'local' }));
+    await repo.upsertChatThread(threadRow(2, { syncState: 'synced' }));
+    await repo.upsertChatMessage(messageRow(2, 2, { deliveryStatus: 'draft', syncState: 'local' }));
+    await repo.upsertChatMessage(messageRow(3, 2, { deliveryStatus: 'accepted' }));
+
+    const batch = (await storeFor().prepareNextUpload())!;
+    expect(batch.payload.threads.map((thread) => thread.threadId)).toEqual([testId('thread', 2)]);
+    expect(batch.messageIds).toEqual([testId('message', 3)]);
+    expect(batch.threadIds).toEqual([]);
+    expect(batch.payload.threads[0]!.messages[0]!.deliveryStatus).toBe('complete');
+  });
+
+  it('leaves out rows of other accounts and anonymous rows when carry-over is off', async () => {
+    await createHistoryRepository(handle, {}).upsertRitual(ritualRow(1));
+    await createHistoryRepository(handle, { accountId: 'e0000000-0000-4000-8000-00000000000e' }).upsertRitual(ritualRow(2));
+    await expect(storeFor().prepareNextUpload()).resolves.toBeNull();
+  });
+
+  it('gives the stored batch again with the same idempotency key', async () => {
+    await repository().upsertRitual(ritualRow(1));
+    const store = storeFor();
+    const first = await store.prepareNextUpload();
+    await repository().upsertRitual(ritualRow(2));
+    await expect(store.prepareNextUpload()).resolves.toEqual(first);
+  });
+
+  it.each([
+    ['a ritual without a known persona', async () => repository().upsertRitual(ritualRow(1, { psychologistId: 'nobody' }))],
+    ['a ritual without a result', async () => repository().upsertRitual(ritualRow(1, { result: null }))],
+    [
+      'a thread of a persona that does not chat',
+      async () => {
+        await repository().upsertChatThread(threadRow(1, { psychologistId: 'tavin' }));
+      },
+    ],
+  ])('fails on %s and stores nothing', async (_name, write) => {
+    await write();
+    await expect(storeFor().prepareNextUpload()).rejects.toMatchObject({ code: 'LOCAL_HISTORY_DATA_INVALID' });
+    await expect(readMetadataValue(handle, PENDING_KEY)).resolves.toBeNull();
+  });
+});
+
+describe('prepareNextUpload: size limits and oversize diagnostics', () => {
+  const huge = 'x'.repeat(MAX_HISTORY_REQUEST_BYTES);
+
+  it('records an oversized ritual, leaves it pending, renews the diagnostic and removes it once it is sent', async () => {
+    const repo = repository();
+    await repo.upsertRitual(ritualRow(1, { result: drawResult(huge) }));
+    await repo.upsertRitual(ritualRow(2));
+    const store = storeFor();
+
+    const first = (await store.prepareNextUpload())!;
+    expect(first.ritualIds).toEqual([testId('ritual', 2)]);
+    const [created] = await diagnostics();
+    expect(created).toMatchObject({ entity_kind: 'ritual', entity_id: testId('ritual', 1) });
+    await store.completeUpload(first, MERGE_RESULT);
+
+    // Nothing else is pending: the oversized ritual alone gives no batch but a renewed diagnostic.
+    await expect(store.prepareNextUpload()).resolves.toBeNull();
+    const [renewed] = await diagnostics();
+    expect(renewed!.created_at).toBe(created!.created_at);
+    expect(String(renewed!.updated_at) > String(created!.updated_at)).toBe(true);
+    expect(await syncStates(handle, 'ritual_records')).toMatchObject({ [testId('ritual', 1)]: 'pending' });
+
+    await repo.upsertRitual(ritualRow(1, { result: drawResult('短了') }));
+    const third = (await store.prepareNextUpload())!;
+    expect(third.ritualIds).toEqual([testId('ritual', 1)]);
+    await store.completeUpload(third, MERGE_RESULT);
+    await expect(diagnostics()).resolves.toEqual([]);
+  });
+
+  it('drops an oversized thread with its messages, and an oversized message alone', async () => {
+    const repo = repository();
+    await repo.upsertChatThread(threadRow(1, { sourceQuestion: huge }));
+    await repo.upsertChatMessage(messageRow(1, 1));
+    await repo.upsertChatThread(threadRow(2));
+    await repo.upsertChatMessage(messageRow(2, 2, { content: huge }));
+    await repo.upsertChatMessage(messageRow(3, 2));
+
+    const batch = (await storeFor().prepareNextUpload())!;
+    expect(batch.payload.threads.map((thread) => thread.threadId)).toEqual([testId('thread', 2)]);
+    expect(batch.messageIds).toEqual([testId('message', 3)]);
+    expect((await diagnostics()).map((row) => [row.entity_kind, row.entity_id])).toEqual([
+      ['message', testId('message', 2)],
+      ['thread', testId('thread', 1)],
+    ]);
+  });
+
+  it('fits large rituals greedily, skipping one that would overflow and taking a smaller one after it', async () => {
+    const repo = repository();
+    // Each result is about a fifth of the limit; the third is a bit larger than what is left after four.
+    const sizes = [11000, 11000, 11000, 11000, 14000, 5000];
+    for (const [n, size] of sizes.entries()) {
+      await repo.upsertRitual(ritualRow(n, { result: drawResult('字'.repeat(size / 3)) }));
+    }
+    const batch = (await storeFor().prepareNextUpload())!;
+    expect(batch.ritualIds).toEqual([0, 1, 2, 3, 5].map((n) => testId('ritual', n)));
+    expect(Buffer.byteLength(batchBody(batch))).toBeLessThanOrEqual(MAX_HISTORY_REQUEST_BYTES);
+  });
+});
+
+describe('historyRequestBytes and the greedy fit', () => {
+  const text = fc.string({ unit: 'binary', maxLength: 400 });
+  const uuid = fc.uuid({ version: 4 });
+  const record = fc.record({ recordId: uuid, question: text, interpretation: text }).map(
+    ({ recordId, question, interpretation }): HistoryRecord => ({
+      recordId,
+      question,
+      psychologistId: 'quell',
+      result: wireDrawResult(interpretation),
+      createdAt: timestamp(1),
+    }),
+  );
+  const message = fc.record({ messageId: uuid, content: text }).map(
+    ({ messageId, content }): HistoryMessage => ({
+      messageId,
+      role: 'assistant',
+      content,
+      deliveryStatus: 'complete',
+      createdAt: timestamp(2),
+    }),
+  );
+  const thread = fc
+    .record({ threadId: uuid, sourceQuestion: fc.option(text, { nil: undefined }), messages: fc.array(message, { maxLength: 30 }) })
+    .map(({ threadId, sourceQuestion, messages }): HistoryThread => ({
+      threadId,
+      psychologistId: 'sodo',
+      ...(sourceQuestion === undefined ? {} : { sourceQuestion }),
+      createdAt: timestamp(3),
+      messages,
+    }));
+
+  it('counts exactly the UTF-8 bytes of the body and the fit never passes a limit', () => {
+    fc.assert(
+      fc.property(fc.array(record, { maxLength: 12 }), fc.array(thread, { maxLength: 4 }), (records, threads) => {
+        const candidate: PendingHistoryUpload = {
+          source: 'account',
+          idempotencyKey: testId('key', 1),
+          payload: { installationId: INSTALLATION_ID, schemaVersion: 1, records, threads },
+          ritualIds: records.map((entry) => entry.recordId),
+          threadIds: threads.map((entry) => entry.threadId),
+          messageIds: threads.flatMap((entry) => entry.messages.map((item) => item.messageId)),
+        };
+        expect(historyRequestBytes(pendingUploadRequest(candidate))).toBe(Buffer.byteLength(batchBody(candidate)));
+        const fitted = fitPendingUpload(excludeOversizedEntities(candidate).batch);
+        const request = pendingUploadRequest(fitted);
+        expect(historyRequestBytes(request)).toBe(Buffer.byteLength(batchBody(fitted)));
+        expect(historyRequestBytes(request)).toBeLessThanOrEqual(MAX_HISTORY_REQUEST_BYTES);
+        expect(historyRequestEntityCount(request)).toBeLessThanOrEqual(40);
+      }),
+      { numRuns: 150 },
+    );
+  });
+
+  it('counts characters outside the basic plane and escaped control characters correctly', () => {
+    const batch: PendingHistoryUpload = {
+      source: 'account',
+      idempotencyKey: testId('key', 1),
+      payload: {
+        installationId: INSTALLATION_ID,
+        schemaVersion: 1,
+        records: [
+          {
+            recordId: testId('ritual', 1),
+            question: '😀\u0001"\\\u2028é中\ud800',
+            psychologistId: 'tavin',
+            result: wireDrawResult(),
+            createdAt: timestamp(1),
+          },
+        ],
+        threads: [],
+      },
+      ritualIds: [testId('ritual', 1)],
+      threadIds: [],
+      messageIds: [],
+    };
+    expect(historyRequestBytes(pendingUploadRequest(batch))).toBe(Buffer.byteLength(batchBody(batch)));
+  });
+});
+
+describe('readPendingUpload and the stored batch check', () => {
+  async function storeRaw(value: unknown) {
+    const text = typeof value === 'string' ? value : JSON.stringify(value);
+    await execute(handle, 'INSERT INTO sync_metadata (key, value, updated_at) VALUES (?, ?, ?)', [PENDING_KEY, text, timestamp(0)]);
+  }
+
+  function storedBatch(messageCount: number, extra: Record<string, unknown> = {}) {
+    const messages = Array.from({ length: messageCount }, (_, i) => ({
+      messageId: testId('message', i),
+      role: 'user',
+      content: 'hi',
+      deliveryStatus: 'pending',
+      createdAt: timestamp(i),
+    }));
+    return {
+      source: 'account',
+      idempotencyKey: testId('key', 9),
+      payload: {
+        installationId: INSTALLATION_ID,
+        schemaVersion: 1,
+        records: [],
+        threads: messageCount === 0 ? [] : [{ threadId: testId('thread', 1), psychologistId: 'sodo', createdAt: timestamp(0), messages }],
+      },
+      ritualIds: [],
+      threadIds: [],
+      messageIds: messages.map((item) => item.messageId),
+      ...extra,
+    };
+  }
+
+  it.each<[string, unknown, boolean, 'kept' | 'deleted']>([
+    ['an account batch', storedBatch(3), false, 'kept'],
+    ['a batch from an older release without a source, with carry-over off', storedBatch(3, { source: undefined }), false, 'deleted'],
+    ['a batch without a source while carry-over is on', storedBatch(3, { source: undefined }), true, 'kept'],
+    // 1 thread + 40 messages passes the lenient check but not the limit.
+    ['a batch of 41 entities', storedBatch(40), false, 'deleted'],
+  ])('%s', async (_name, value, includeAnonymousMigration, outcome) => {
+    await storeRaw(value);
+    const result = await storeFor({ includeAnonymousMigration }).readPendingUpload();
+    expect(result === null).toBe(outcome === 'deleted');
+    expect((await readMetadataValue(handle, PENDING_KEY)) === null).toBe(outcome === 'deleted');
+  });
+
+  const eleven = { ...storedBatch(0) };
+  eleven.payload = {
+    ...eleven.payload,
+    records: Array.from({ length: 11 }, (_, i) => ({
+      recordId: testId('ritual', i),
+      question: 'q',
+      psychologistId: 'tavin',
+      result: drawResult(),
+      createdAt: timestamp(i),
+    })) as never[],
+  };
+  eleven.ritualIds = eleven.payload.records.map((entry: { recordId: string }) => entry.recordId) as never[];
+
+  it.each<[string, unknown]>([
+    ['eleven records', eleven],
+    ['text that is not JSON', '{"source":'],
+    ['an upper-case idempotency key', storedBatch(1, { idempotencyKey: 'ABCDEF00-0000-4000-8000-000000000009' })],
+    ['message ids out of payload order', { ...storedBatch(2), messageIds: [testId('message', 1), testId('message', 0)] }],
+    ['a listed thread that is not in the payload', storedBatch(1, { threadIds: [testId('thread', 2)] })],
+  ])('fails on a stored batch with %s and keeps it', async (_name, value) => {
+    await storeRaw(value);
+    const store = storeFor();
+    await expect(store.readPendingUpload()).rejects.toMatchObject({ code: 'LOCAL_HISTORY_DATA_INVALID' });
+    await expect(store.prepareNextUpload()).rejects.toMatchObject({ code: 'LOCAL_HISTORY_DATA_INVALID' });
+    await expect(readMetadataValue(handle, PENDING_KEY)).resolves.not.toBeNull();
+  });
+
+  it('reads back what prepareNextUpload stored, and a batch over the entity limit only leniently', async () => {
+    const text = JSON.stringify(storedBatch(40));
+    expect(() => parsePendingUpload(text)).toThrow(expect.objectContaining({ code: 'LOCAL_HISTORY_DATA_INVALID' }));
+    expect(parsePendingUpload(text, true).messageIds).toHaveLength(40);
+
+    await repository().upsertRitual(ritualRow(1));
+    const batch = await storeFor().prepareNextUpload();
+    expect(parsePendingUpload((await readMetadataValue(handle, PENDING_KEY))!)).toEqual(batch);
+  });
+});

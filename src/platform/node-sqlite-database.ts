@@ -1,0 +1,234 @@
+import Database from 'better-sqlite3';
+import { join } from 'node:path';
+
+import type {
+  DatabaseHandle,
+  DatabaseOpener,
+  PreparedStatement,
+  SqlRow,
+  SqlValue,
+  StatementResult,
+} from '../history/database-handle';
+
+// The database handle over better-sqlite3, for tests, benchmarks and tools. It keeps the device
+// driver's semantics where they matter: an exclusive transaction runs on a connection of its own,
+// a connection that meets another one's write lock waits (without blocking the event loop) up to
+// the busy timeout, foreign keys start off as on the device, statements must be finalized and a
+// result is read once.
+
+export const NODE_DATABASE_BUSY_TIMEOUT_MS = 5000;
+const BUSY_RETRY_DELAY_MS = 2;
+
+export interface NodeDatabaseOptions {
+  /** How long a statement waits for another connection's lock before failing. */
+  readonly busyTimeoutMs?: number;
+}
+
+export interface NodeDatabaseHandle extends DatabaseHandle {
+  readonly filePath: string;
+  closeAsync(): Promise<void>;
+  /** Prepared statements of this handle (transactions included) not yet finalized. */
+  unfinalizedStatementCount(): number;
+}
+
+interface ConnectionState {
+  readonly connection: Database.Database;
+  readonly busyTimeoutMs: number;
+  readonly openStatements: Set<PreparedStatement>;
+  usable: boolean;
+  unusableReason: string;
+}
+
+function isBusyError(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === 'string' && code.startsWith('SQLITE_BUSY');
+}
+
+/** A failure of SQLite, with its result code ("SQLITE_CONSTRAINT_FOREIGNKEY", "SQLITE_BUSY", ...). */
+export class NodeSqliteError extends Error {
+  override readonly name = 'SqliteError';
+
+  constructor(
+    message: string,
+    readonly code: string,
+  ) {
+    super(message);
+  }
+}
+
+// The native addon is loaded once per process and builds its errors from the class of whichever
+// copy of better-sqlite3 loaded it first; under test runners with one module realm per file those
+// errors are not instances of this realm's Error. Remaking them keeps message and code.
+function localError(error: unknown): unknown {
+  if (error instanceof Error || typeof error !== 'object' || error === null) return error;
+  const { message, code } = error as { message?: unknown; code?: unknown };
+  return new NodeSqliteError(String(message), typeof code === 'string' ? code : 'SQLITE_ERROR');
+}
+
+function sqlite<T>(work: () => T): T {
+  try {
+    return work();
+  } catch (error) {
+    throw localError(error);
+  }
+}
+
+function delay(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+// SQLite's own busy handler would sleep inside the call and stall every other async caller,
+// the transaction holding the lock included; this waits between attempts instead.
+async function whileBusy<T>(state: ConnectionState, work: () => T): Promise<T> {
+  const deadline = Date.now() + state.busyTimeoutMs;
+  for (;;) {
+    assertUsable(state);
+    try {
+      return work();
+    } catch (error) {
+      if (!isBusyError(error) || Date.now() >= deadline) throw localError(error);
+    }
+    await delay(BUSY_RETRY_DELAY_MS);
+  }
+}
+
+function assertUsable(state: ConnectionState): void {
+  if (!state.usable) throw new Error(state.unusableReason);
+}
+
+function openConnection(filePath: string): Database.Database {
+  return sqlite(() => {
+    const connection = new Database(filePath, { timeout: 0 });
+    // better-sqlite3 is built with foreign keys on; the device's SQLite is not.
+    connection.pragma('foreign_keys = OFF');
+    return connection;
+  });
+}
+
+function createResult(rows: SqlRow[], changes: number): StatementResult {
+  let read = false;
+  const take = (): SqlRow[] => {
+    if (read) throw new Error('The statement result was already read.');
+    read = true;
+    return rows;
+  };
+  return {
+    changes,
+    getFirstAsync: async <T>() => (take()[0] ?? null) as T | null,
+    getAllAsync: async <T>() => take() as T[],
+  };
+}
+
+function createStatement(state: ConnectionState, sql: string): PreparedStatement {
+  const statement = sqlite(() => state.connection.prepare(sql));
+  let finalized = false;
+  const prepared: PreparedStatement = {
+    async executeAsync(params: readonly SqlValue[]) {
+      if (finalized) throw new Error('The statement was finalized.');
+      return whileBusy(state, () => {
+        if (!statement.reader) return createResult([], statement.run(...params).changes);
+        const before = state.connection.prepare('SELECT total_changes() AS n').get() as { n: number };
+        const rows = statement.all(...params) as SqlRow[];
+        const after = state.connection.prepare('SELECT total_changes() AS n').get() as { n: number };
+        return createResult(rows, after.n - before.n);
+      });
+    },
+    async finalizeAsync() {
+      finalized = true;
+      state.openStatements.delete(prepared);
+    },
+  };
+  state.openStatements.add(prepared);
+  return prepared;
+}
+
+function createConnectionHandle(
+  state: ConnectionState,
+  withTransaction: DatabaseHandle['withExclusiveTransactionAsync'],
+): DatabaseHandle {
+  return {
+    async execAsync(source) {
+      // A script that meets a lock is retried whole: only idempotent scripts (pragmas) run
+      // outside a transaction, and inside one the connection already holds the write lock.
+      await whileBusy(state, () => state.connection.exec(source));
+    },
+    async prepareAsync(sql) {
+      assertUsable(state);
+      return createStatement(state, sql);
+    },
+    withExclusiveTransactionAsync: withTransaction,
+  };
+}
+
+async function runExclusiveTransaction(
+  filePath: string,
+  busyTimeoutMs: number,
+  shared: Set<PreparedStatement>,
+  task: (txn: DatabaseHandle) => Promise<void>,
+): Promise<void> {
+  const state: ConnectionState = {
+    connection: openConnection(filePath),
+    busyTimeoutMs,
+    openStatements: shared,
+    usable: true,
+    unusableReason: 'The transaction has ended.',
+  };
+  // Connection settings must be made before BEGIN: foreign_keys is a no-op inside a transaction.
+  state.connection.pragma('foreign_keys = ON');
+  const txn = createConnectionHandle(state, async () => {
+    throw new Error('Exclusive transactions cannot be nested.');
+  });
+  try {
+    await whileBusy(state, () => state.connection.exec('BEGIN IMMEDIATE'));
+    try {
+      await task(txn);
+      await whileBusy(state, () => state.connection.exec('COMMIT'));
+    } catch (error) {
+      if (state.connection.inTransaction) {
+        try {
+          state.connection.exec('ROLLBACK');
+        } catch {
+          // Closing the connection below rolls back whatever is left.
+        }
+      }
+      throw error;
+    }
+  } finally {
+    state.usable = false;
+    state.connection.close();
+  }
+}
+
+/** Opens a handle on a database file; the file is created when missing. */
+export function openNodeDatabase(filePath: string, options: NodeDatabaseOptions = {}): NodeDatabaseHandle {
+  if (filePath === ':memory:' || filePath === '') {
+    // A transaction's second connection would see a different, empty database.
+    throw new Error('The Node database handle needs a database file.');
+  }
+  const busyTimeoutMs = options.busyTimeoutMs ?? NODE_DATABASE_BUSY_TIMEOUT_MS;
+  const state: ConnectionState = {
+    connection: openConnection(filePath),
+    busyTimeoutMs,
+    openStatements: new Set(),
+    usable: true,
+    unusableReason: 'The database handle is closed.',
+  };
+  const handle = createConnectionHandle(state, (task) =>
+    runExclusiveTransaction(filePath, busyTimeoutMs, state.openStatements, task),
+  );
+  return {
+    ...handle,
+    filePath,
+    async closeAsync() {
+      if (!state.usable) return;
+      state.usable = false;
+      state.connection.close();
+    },
+    unfinalizedStatementCount: () => state.openStatements.size,
+  };
+}
+
+/** An opener that places every database it is asked for in `directory`. */
+export function createNodeDatabaseOpener(directory: string, options: NodeDatabaseOptions = {}): DatabaseOpener {
+  return async (databaseName) => openNodeDatabase(join(directory, databaseName), options);
+}
