@@ -208,6 +208,24 @@ describe('account client over HTTPS', () => {
     expect(draws[1]!.body).toBe('{"question":"问"}');
   });
 
+  it('fetchWithSubject signs an anonymous subject with its header only and returns its 401 as it came', async () => {
+    installService();
+    const start = server.requests.length;
+    const { api } = client({ anonymousToken: ANONYMOUS_TOKEN });
+    const response = await api.fetchWithSubject(
+      `${server.origin}/api/draw`,
+      { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: '{}' },
+      { kind: 'anonymous', subjectId: SUBJECT_UUID },
+    );
+    expect(response.status).toBe(401);
+    await expect(response.json()).resolves.toEqual({ error: 'expired' });
+    const requests = received(start);
+    expect(requests.map((request) => request.path)).toEqual(['/api/draw']);
+    expect(header(requests[0]!, 'x-anonymous-subject') === ANONYMOUS_TOKEN).toBe(true);
+    expect(header(requests[0]!, 'authorization')).toBeUndefined();
+    expect(header(requests[0]!, 'x-request-id')).toMatch(V4_UUID);
+  });
+
   it('sends nothing to a server outside the trusted origins', async () => {
     installService();
     const start = server.requests.length;

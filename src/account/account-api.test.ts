@@ -472,6 +472,30 @@ describe('refresh after an expired access token', () => {
     expect(stored()).toEqual(newer);
   });
 
+  it('a refresh for a newer login does not join the running refresh of the old one', async () => {
+    const { api, server, stored, putSession } = setup({ session: SESSION });
+    const answers = new Map([
+      ['Bearer refresh-1', createDeferred<Response>()],
+      ['Bearer refresh-9', createDeferred<Response>()],
+    ]);
+    server.respondAlways(byAction({ 'auth.refresh': (request) => answers.get(request.headers.get('authorization')!)!.promise }));
+    const oldRefresh = api.refresh().catch((e) => e);
+    await waitForRequests(server, 1);
+    const newer = { ...SESSION, sessionRevision: 'revision-9', accessToken: 'access-9', refreshToken: 'refresh-9' };
+    putSession(newer);
+    const newRefresh = api.refresh();
+    await waitForRequests(server, 2);
+    expect(server.requests.map((request) => request.headers.get('authorization'))).toEqual([
+      'Bearer refresh-1',
+      'Bearer refresh-9',
+    ]);
+    answers.get('Bearer refresh-9')!.resolve(refreshAnswer(10));
+    await expect(newRefresh).resolves.toMatchObject({ account: { id: 'account-1' } });
+    answers.get('Bearer refresh-1')!.resolve(refreshAnswer(2));
+    expect(await oldRefresh).toMatchObject({ code: 'SESSION_CHANGED' });
+    expect(stored()).toMatchObject({ sessionRevision: 'revision-9', refreshToken: 'refresh-10' });
+  });
+
   it('uses the token another request already refreshed instead of refreshing again', async () => {
     const { api, server } = setup({ session: SESSION });
     const firstAnswer = createDeferred<Response>();
@@ -643,6 +667,18 @@ describe('fetchWithSubject', () => {
     const drawRequests = server.requests.filter((request) => request.url === DRAW_URL);
     expect(drawRequests).toHaveLength(2);
     expect(drawRequests[0]!.headers.get('x-request-id')).toBe(drawRequests[1]!.headers.get('x-request-id'));
+  });
+
+  it('returns the retry’s own 401 as it came, after one refresh', async () => {
+    const { api, server } = setup({ session: SESSION });
+    server.respondAlways((request) =>
+      request.url.endsWith('/api/account') ? refreshAnswer(2) : jsonResponse({ error: '过期' }, { status: 401 }),
+    );
+    const response = await api.fetchWithSubject(DRAW_URL, drawInit(), ACCOUNT_SUBJECT);
+    expect(response.status).toBe(401);
+    await expect(response.json()).resolves.toEqual({ error: '过期' });
+    expect(server.requests.map((request) => request.url)).toEqual([DRAW_URL, ENDPOINT, DRAW_URL]);
+    expect(server.requests[2]!.headers.get('authorization')).toBe('Bearer access-2');
   });
 
   it('returns a 401 on the anonymous subject as it came', async () => {

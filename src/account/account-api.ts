@@ -5,6 +5,7 @@ import {
   accessCredentialOf,
   createAccountTransport,
   invalidResponse,
+  isNonNegativeInteger,
   sessionChanged,
   sessionMissing,
 } from './account-transport';
@@ -146,10 +147,6 @@ export function maskPhoneNumber(phone: string): string | undefined {
   const national = phone.startsWith('+86') ? phone.slice(3) : phone;
   if (!MAINLAND_MOBILE_PATTERN.test(national)) return undefined;
   return `${national.slice(0, 3)}****${national.slice(-4)}`;
-}
-
-function isNonNegativeInteger(value: unknown): value is number {
-  return typeof value === 'number' && Number.isSafeInteger(value) && value >= 0;
 }
 
 function parseOtpChallenge(data: unknown, requestId: string): OtpChallenge {

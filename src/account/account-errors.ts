@@ -80,8 +80,6 @@ export const LOCAL_REQUEST_ID = 'local';
 export type AccountDeviceErrorCode = 'INVALID_RESPONSE' | 'NETWORK_ERROR' | 'SESSION_MISSING' | 'SESSION_CHANGED';
 export type AccountApiErrorCode = AccountServerErrorCode | AccountDeviceErrorCode;
 
-export type LoginCodeFailureReason = 'RATE_LIMITED' | 'INVALID_CODE' | 'EXPIRED' | 'LOCKED' | 'INVALID_OR_USED';
-
 /** What the service says about a failed login-code request. */
 export type LoginCodeFailureState =
   | { readonly reason: 'RATE_LIMITED'; readonly retryAfterSeconds: number; readonly canResend: false }

@@ -173,7 +173,8 @@ function isSameSession(session: StoredAccountSession, accountId?: string, sessio
   return session.accountId === accountId && session.sessionRevision === sessionRevision;
 }
 
-function isNonNegativeInteger(value: unknown): value is number {
+/** A whole number of at least 0, as the service's counts and waits are. */
+export function isNonNegativeInteger(value: unknown): value is number {
   return typeof value === 'number' && Number.isSafeInteger(value) && value >= 0;
 }
 

@@ -177,6 +177,37 @@ describe('isAccountProfile', () => {
     expect(isAccountProfile(profile)).toBe(false);
   });
 
+  it('accepts exactly the display names the rules allow', () => {
+    // Built from the language's own trim (the same white space set) and explicit code point
+    // ranges, independently of the validator's character classes.
+    const allowedByTheRules = (name: string) =>
+      name.length >= 1 &&
+      name.length <= 160 &&
+      name.trim() === name &&
+      [...name].every((character) => {
+        const point = character.codePointAt(0)!;
+        return !(point <= 0x1f || (point >= 0x7f && point <= 0x9f) || point === 0x2028 || point === 0x2029);
+      });
+    const character = fc.oneof(
+      fc.constantFrom(' ', '\t', '\v', '\f', '\n', '\r', '\u00a0', '\u1680', '\u2007', '\u3000', '\ufeff'),
+      fc.constantFrom('\u2028', '\u2029', '\u0000', '\u0007', '\u007f', '\u0085', '\u200b', '\u00ad'),
+      fc.constantFrom('a', '林', '🌧', '\u0301'),
+      fc.string({ unit: 'binary', minLength: 1, maxLength: 1 }),
+    );
+    const name = fc.oneof(
+      fc.string({ unit: character, maxLength: 8 }),
+      fc.tuple(fc.string({ unit: character, maxLength: 3 }), fc.integer({ min: 150, max: 165 })).map(
+        ([edge, length]) => edge + 'a'.repeat(Math.max(0, length - edge.length)),
+      ),
+    );
+    fc.assert(
+      fc.property(name, (displayName) => {
+        expect(isAccountProfile(profileWith({ displayName }))).toBe(allowedByTheRules(displayName));
+      }),
+      { numRuns: 500 },
+    );
+  });
+
   it('accepts exactly the uids of twelve alphabet characters', () => {
     const alphabetCharacter = fc.constantFrom(...PUBLIC_UID_ALPHABET.split(''));
     const outsider = fc

@@ -174,6 +174,22 @@ describe('identifier entries', () => {
     expect(storage.entries.get(INSTALLATION_ID_KEY)).toBe(fresh);
   });
 
+  it('keeps exactly the stored UUIDs that are version 4 and lower case', async () => {
+    await fc.assert(
+      fc.asyncProperty(fc.uuid({ version: [1, 2, 3, 4, 5, 6, 7, 8] }), fc.boolean(), async (uuid, upper) => {
+        const stored = upper ? uuid.toUpperCase() : uuid.toLowerCase();
+        const storage = createMemorySecureStorage({ [INSTALLATION_ID_KEY]: stored });
+        const result = await getOrCreateIdentifierEntry(storage, INSTALLATION_ID_KEY, () => fresh);
+        const allowed = stored === stored.toLowerCase() && stored[14] === '4';
+        expect(result).toBe(allowed ? stored : fresh);
+      }),
+    );
+  });
+
+  it('never takes arbitrary JSON for an identifier', () => {
+    fc.assert(fc.property(fc.jsonValue(), (value) => expect(isSecureUuid(value)).toBe(false)));
+  });
+
   it('keeps a well-formed identifier', async () => {
     const stored = '0f0e0d0c-0b0a-4908-8706-050403020100';
     const storage = createMemorySecureStorage({ [INSTALLATION_ID_KEY]: stored });

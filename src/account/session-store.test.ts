@@ -1,3 +1,5 @@
+import * as fc from 'fast-check';
+
 import {
   PROFILE_INVALID_MESSAGE,
   SESSION_INVALID_MESSAGE,
@@ -161,6 +163,28 @@ describe('damaged entries', () => {
     await store.clear();
     expect(storage.entries.has(ACCOUNT_SESSION_KEY)).toBe(false);
     expect(await store.read()).toBeNull();
+  });
+
+  it('reads any stored text as a record or as SESSION_INVALID, never as another failure', async () => {
+    const fieldValue = fc.oneof(fc.jsonValue(), fc.constant('138****1234'), fc.constant('2025-03-01T08:00:00Z'));
+    const nearSession = fc
+      .tuple(fc.constantFrom(...Object.keys({ ...sessionA, maskedPhone: '', profile: '' })), fieldValue)
+      .map(([key, value]) => JSON.stringify({ ...sessionA, [key]: value }));
+    const storedText = fc.oneof(fc.string(), fc.jsonValue().map((value) => JSON.stringify(value)), nearSession);
+    await fc.assert(
+      fc.asyncProperty(storedText, async (text) => {
+        const { store } = setup(text);
+        const outcome = await store.read().then(
+          (record) => ({ record }),
+          (error: unknown) => ({ error }),
+        );
+        if ('error' in outcome) {
+          expect(outcome.error).toMatchObject({ name: 'SecureSessionError', code: 'SESSION_INVALID' });
+        } else {
+          expect(outcome.record).toEqual(JSON.parse(text));
+        }
+      }),
+    );
   });
 
   it('accepts a record without masked phone and ignores unknown keys', async () => {

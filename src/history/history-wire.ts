@@ -1,5 +1,6 @@
-import { AccountApiError, INVALID_RESPONSE_MESSAGE } from '../account/account-errors';
+import { invalidResponse, isNonNegativeInteger } from '../account/account-transport';
 import { isIsoTimestamp, isNonEmptyString, isRecord } from '../account/account-validators';
+import { DRAW_LENS_FIELDS, DRAW_RESULT_TEXT_FIELDS } from '../ritual/draw-result';
 import { isChatPsychologistId, isDrawPsychologistId } from '../ritual/psychologists';
 import type { ChatPsychologistId, DrawPsychologistId } from '../ritual/psychologists';
 import { isUuid } from '../shared/identifiers';
@@ -137,33 +138,6 @@ export interface HistoryDetail {
   readonly record: HistoryRecord;
 }
 
-const DRAW_RESULT_TEXT_FIELDS = [
-  'psychologistName',
-  'school',
-  'cardTitle',
-  'styleNote',
-  'reframe',
-  'interpretation',
-  'observation',
-  'boundary',
-] as const;
-
-const EXPERIENCE_FIELDS: Readonly<Record<HistoryExperience['kind'], readonly string[]>> = {
-  'mervan-uncovering': ['defense', 'repetition'],
-  'sodo-thought-check': [
-    'trigger',
-    'automaticThought',
-    'emotion',
-    'attention',
-    'behavior',
-    'hypothesis',
-    'known',
-    'logicGap',
-    'unknown',
-    'prediction',
-  ],
-};
-
 const RECEIPT_ID_PATTERN = /^[0-9a-f]{64}$/;
 const MESSAGE_ROLES: readonly string[] = ['user', 'assistant'];
 const DELIVERY_STATUSES: readonly string[] = ['pending', 'complete', 'failed', 'abandoned'];
@@ -177,8 +151,8 @@ function hasNonEmptyTexts(record: Record<string, unknown>, keys: readonly string
 }
 
 function isHistoryExperience(value: unknown): value is HistoryExperience {
-  if (!isRecord(value) || typeof value.kind !== 'string' || !hasOwn(EXPERIENCE_FIELDS, value.kind)) return false;
-  return hasNonEmptyTexts(value, EXPERIENCE_FIELDS[value.kind as HistoryExperience['kind']]);
+  if (!isRecord(value) || typeof value.kind !== 'string' || !hasOwn(DRAW_LENS_FIELDS, value.kind)) return false;
+  return hasNonEmptyTexts(value, DRAW_LENS_FIELDS[value.kind as HistoryExperience['kind']]);
 }
 
 /** The wire check of a draw result: every text non-empty (blanks count), a known lens or none. */
@@ -212,21 +186,13 @@ export function isHistoryMessage(value: unknown): value is HistoryMessage {
   );
 }
 
-function isWholeCount(value: unknown): value is number {
-  return typeof value === 'number' && Number.isSafeInteger(value) && value >= 0;
-}
-
 export function isHistorySummary(value: unknown): value is HistorySummary {
   return (
     isRecord(value) &&
-    isWholeCount(value.ritualRecordCount) &&
-    isWholeCount(value.chatThreadCount) &&
-    isWholeCount(value.chatMessageCount)
+    isNonNegativeInteger(value.ritualRecordCount) &&
+    isNonNegativeInteger(value.chatThreadCount) &&
+    isNonNegativeInteger(value.chatMessageCount)
   );
-}
-
-function invalidResponse(requestId: string): AccountApiError {
-  return new AccountApiError('INVALID_RESPONSE', INVALID_RESPONSE_MESSAGE, requestId);
 }
 
 function toSummary(value: HistorySummary): HistorySummary {

@@ -1,4 +1,4 @@
-import { AccountApiError, INVALID_RESPONSE_MESSAGE } from '../account/account-errors';
+import { invalidResponse } from '../account/account-transport';
 import { isIsoTimestamp, isRecord } from '../account/account-validators';
 import { isHistoryRecord } from '../history/history-wire';
 import type { HistoryRecord } from '../history/history-wire';
@@ -58,7 +58,7 @@ function isValidDrawOperationResult(data: unknown): data is DrawOperationResult 
  */
 export function parseDrawOperationResult(data: unknown, requestId: string): DrawOperationResult {
   if (!isValidDrawOperationResult(data)) {
-    throw new AccountApiError('INVALID_RESPONSE', INVALID_RESPONSE_MESSAGE, requestId);
+    throw invalidResponse(requestId);
   }
   return data;
 }
