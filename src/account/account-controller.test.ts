@@ -360,6 +360,22 @@ describe('login', () => {
     });
   });
 
+  it('passes a changed login found by the profile refresh after the login on to the caller', async () => {
+    const { client, box } = createFakeClient();
+    client.getProfile.mockImplementationOnce(async () => {
+      box.stored = { accountId: 'account-new', revision: 'login-elsewhere' };
+      return { profile: PROFILE, cacheStatus: 'saved' };
+    });
+    const controller = createAccountController(client);
+
+    await expect(controller.verifyOtp(LOGIN)).rejects.toMatchObject({
+      code: 'SESSION_CHANGED',
+      message: '账号状态已发生变化。',
+      requestId: 'local',
+    });
+    expect(controller.getState()).toMatchObject({ status: 'authenticated', profileConfirmation: 'checking' });
+  });
+
   it('publishes what the restore finds after the sign-out of a changed login', async () => {
     const { client } = createFakeClient();
     client.getSubjectIdentity.mockResolvedValueOnce(null);

@@ -3,6 +3,7 @@ import { act, fireEvent, renderRouter, screen } from 'expo-router/testing-librar
 import type { ReactNode } from 'react';
 
 import type { AccountState } from '../account/account-controller';
+import { createDeferred, flushPromises } from '../test-support/deferred';
 import { finishLoginNavigation } from './login-navigation';
 
 // The routes render with a fake account value whose state the test sets; the real client,
@@ -53,6 +54,7 @@ jest.mock('../history_screens/history-chat-detail-screen', () => ({
   HistoryChatDetailScreen: mockPropsScreen('HistoryChatDetailScreen'),
 }));
 
+const PROFILE = { displayName: '林', publicUid: 'ABCDEFGHJKLM', updatedAt: '2026-01-01T00:00:00.000Z' };
 const SIGNED_IN: AccountState = { status: 'authenticated', account: { id: 'account-1' } };
 const SIGNED_OUT: AccountState = { status: 'anonymous' };
 const FAILED: AccountState = { status: 'error', code: 'SESSION_STORAGE_FAILED', message: '无法安全保存登录状态，请重试。' };
@@ -194,6 +196,52 @@ describe('account route', () => {
   });
 });
 
+describe('account screen controls', () => {
+  it.each<[AccountState, string, string]>([
+    [SIGNED_OUT, '登录账号', 'button'],
+    [SIGNED_OUT, '打开用户协议', 'link'],
+    [SIGNED_IN, '打开隐私政策', 'link'],
+    [SIGNED_IN, '返回首页', 'button'],
+  ])('for %o offers %s as a %s', (state, label, role) => {
+    renderApp('/me', state);
+
+    expect(screen.getByLabelText(label).props.accessibilityRole).toBe(role);
+  });
+
+  it.each<[string, AccountState, string]>([
+    ['the display name', { ...SIGNED_IN, account: { id: 'a', maskedPhone: '138****8000', profile: PROFILE } }, '林'],
+    ['the masked phone without a name', { ...SIGNED_IN, account: { id: 'a', maskedPhone: '138****8000' } }, '138****8000'],
+    ['the fallback without either', SIGNED_IN, '手机号账号'],
+    ['the UID of the profile', { ...SIGNED_IN, account: { id: 'a', profile: PROFILE } }, 'UID ABCDEFGHJKLM'],
+    ['the UID while the profile is checked', { ...SIGNED_IN, profileConfirmation: 'checking' }, 'UID 同步中…'],
+    ['no UID after a failed check', { ...SIGNED_IN, profileConfirmation: 'warning' }, 'UID 暂不可用'],
+  ])('shows %s', (_name, state, text) => {
+    renderApp('/me', state);
+
+    expect(screen.getByText(text)).toBeTruthy();
+  });
+
+  it('disables the sign-out button and reports it busy while signing out', async () => {
+    const answer = createDeferred<{ status: 'loggedOut'; remoteWarning: boolean }>();
+    mockAccount.logout.mockReturnValueOnce(answer.promise);
+    renderApp('/me', SIGNED_IN);
+
+    act(() => fireEvent.press(screen.getByText('退出登录')));
+
+    const button = screen.getByLabelText('正在退出…');
+    expect(button.props.accessibilityState).toMatchObject({ disabled: true, busy: true });
+    act(() => fireEvent.press(button));
+    expect(mockAccount.logout).toHaveBeenCalledTimes(1);
+
+    await act(async () => {
+      mockAccount.set(SIGNED_OUT);
+      answer.resolve({ status: 'loggedOut', remoteWarning: true });
+      await flushPromises();
+    });
+    expect(screen.getByText('已退出本机登录；服务器通知暂时失败。')).toBeTruthy();
+  });
+});
+
 describe('finishing a login', () => {
   it('uncovers the screen that asked for the sign-in', () => {
     const app = renderApp('/chat', SIGNED_OUT);
@@ -318,6 +366,7 @@ describe('back controls', () => {
 describe('headers', () => {
   // The native stack hands each screen's header options to this host view.
   const isHeaderConfig = (type: unknown) => type === 'RNSScreenStackHeaderConfig';
+  const isScreen = (type: unknown) => type === 'RNSScreen';
 
   it.each<[string, string | undefined]>([
     ['/auth/login', '手机号登录'],
@@ -330,6 +379,30 @@ describe('headers', () => {
 
     const headers = screen.UNSAFE_root.findAll((node) => isHeaderConfig(node.type));
     expect(headers.at(-1)?.props.title).toBe(title);
+  });
+
+  it.each(['/history', '/auth/login'])('%s has the dark header, light title and icons, no shadow and an arrow-only back button', (url) => {
+    renderApp(url, SIGNED_IN);
+
+    const header = screen.UNSAFE_root.findAll((node) => isHeaderConfig(node.type)).at(-1);
+    expect(header?.props).toMatchObject({
+      backgroundColor: '#0c0b0f',
+      color: '#f3e8d5',
+      titleColor: '#f3e8d5',
+      hideShadow: true,
+      backTitleVisible: false,
+    });
+  });
+
+  it.each<[string, boolean | undefined]>([
+    ['/legal/terms', true],
+    ['/history', undefined],
+  ])('%s hides the status bar: %s', (url, hidden) => {
+    renderApp(url, SIGNED_IN);
+
+    const screens = screen.UNSAFE_root.findAll((node) => isScreen(node.type));
+    expect(screens.at(-1)?.props.statusBarHidden).toBe(hidden);
+    if (hidden) expect(screens.at(-1)?.props.statusBarTranslucent).toBe(false);
   });
 
   it.each(['/', '/me', '/chat', '/chat/mervan'])('%s shows no stack header', (url) => {
