@@ -272,14 +272,18 @@ describe('initializeHistoryDatabase', () => {
     expect(await tableRows(database.handle, 'chat_messages')).toEqual(withScope(before.messages));
   });
 
-  it('refuses a file of a newer release and leaves its version and content as they were', async () => {
+  it.each([
+    ['of a newer release', 6],
+    // Applying no step and stamping version 5 would leave a file without tables that claims to be current.
+    ['with a negative version, which no release writes', -1],
+  ])('refuses a file %s and leaves its version and content as they were', async (_case, version) => {
     await database.handle.execAsync(
-      "CREATE TABLE future (id TEXT); INSERT INTO future VALUES ('kept'); PRAGMA user_version = 6;",
+      `CREATE TABLE future (id TEXT); INSERT INTO future VALUES ('kept'); PRAGMA user_version = ${version};`,
     );
     for (let attempt = 0; attempt < 2; attempt += 1) {
       expectDatabaseError(await initializeHistoryDatabase(database.handle).catch((error: unknown) => error));
     }
-    expect(await schemaVersion(database.handle)).toBe(6);
+    expect(await schemaVersion(database.handle)).toBe(version);
     expect(await schemaObjects(database.handle)).toEqual(['table future']);
     expect(await getAllRows(database.handle, 'SELECT id FROM future')).toEqual([{ id: 'kept' }]);
   });

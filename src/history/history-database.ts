@@ -15,7 +15,7 @@ export class LocalHistoryDatabaseError extends Error {
   }
 }
 
-export interface HistorySchemaStep {
+interface HistorySchemaStep {
   readonly from: number;
   readonly to: number;
   readonly script: string;
@@ -24,7 +24,7 @@ export interface HistorySchemaStep {
 const SYNC_STATE_CHECK = "CHECK (sync_state IN ('local', 'pending', 'synced'))";
 
 /** The migration ladder; a step runs only when the version reached so far equals its `from`. */
-export const HISTORY_SCHEMA_STEPS: readonly HistorySchemaStep[] = [
+const HISTORY_SCHEMA_STEPS: readonly HistorySchemaStep[] = [
   {
     from: 0,
     to: 1,

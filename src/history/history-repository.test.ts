@@ -185,10 +185,28 @@ describe('rituals', () => {
     expect(await repoA.getRitual(id('ritual', 1))).toEqual({ ...rewritten, createdAt: at(1) });
   });
 
-  it('fails to read a damaged result', async () => {
+  it.each([
+    ['text that is not JSON', `'{"cardTitle":'`],
+    ['a blob', "X'7B7D'"],
+  ])('fails to read a result stored as %s', async (_case, value) => {
     await repoA.upsertRitual(ritual(1));
-    await runStatement(handle, `UPDATE ritual_records SET result_json = '{"cardTitle":'`);
+    await runStatement(handle, `UPDATE ritual_records SET result_json = ${value}`);
     await expect(repoA.getRitual(id('ritual', 1))).rejects.toBeInstanceOf(LocalHistoryDataError);
+  });
+});
+
+describe('chat threads', () => {
+  it('overwrites its own thread but keeps its creation time', async () => {
+    await repoA.upsertChatThread(thread(1, { sourceQuestion: '旧问题' }));
+    const rewritten = thread(1, {
+      psychologistId: 'sodo',
+      sourceQuestion: null,
+      createdAt: at(50),
+      updatedAt: at(60),
+      syncState: 'synced',
+    });
+    await repoA.upsertChatThread(rewritten);
+    expect(await repoA.getChatThread(id('thread', 1))).toEqual({ ...rewritten, createdAt: thread(1).createdAt });
   });
 });
 
@@ -498,7 +516,7 @@ describe('query plans', () => {
   it.each([
     ['an account', ACCOUNT_A],
     ['the signed-out scope', null],
-  ])('reads and changes rows of %s through an index, never by scanning a table', async (_case, accountId) => {
+  ])('reads and changes rows of %s through an index, never scanning a table or sorting a conversation', async (_case, accountId) => {
     const { recorder, statements } = recording(handle);
     const repo = createHistoryRepository(recorder, { accountId });
     await repo.upsertRitual(ritual(1));
@@ -519,8 +537,13 @@ describe('query plans', () => {
     expect(reads.length).toBeGreaterThanOrEqual(accountId === null ? 10 : 11);
     for (const { sql, params } of reads) {
       const plan = await getAllRows<{ detail: string }>(handle, `EXPLAIN QUERY PLAN ${sql}`, params);
-      const scans = plan.map((step) => step.detail).filter((detail) => /^SCAN (?!CONSTANT ROW)/.test(detail));
-      expect({ sql, scans }).toEqual({ sql, scans: [] });
+      const details = plan.map((step) => step.detail);
+      const scans = details.filter((detail) => /^SCAN (?!CONSTANT ROW)/.test(detail));
+      // Messages of a thread come in index order; the other orders have no index to follow.
+      const sorts = /ORDER BY created_at, client_id/.test(sql)
+        ? details.filter((detail) => detail.includes('TEMP B-TREE'))
+        : [];
+      expect({ sql, scans, sorts }).toEqual({ sql, scans: [], sorts: [] });
     }
   });
 });

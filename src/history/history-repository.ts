@@ -132,13 +132,19 @@ const MESSAGE_COLUMNS =
 
 const INTERRUPTED_DELIVERY_STATES = "('draft', 'pending', 'accepted')";
 
+function storedResult(column: unknown): DrawResult | null {
+  if (column === null || column === undefined || column === '') return null;
+  // Anything but text (a blob, say) is as damaged as text that is not a result.
+  if (typeof column !== 'string') throw new LocalHistoryDataError();
+  return parseRitualResult(column);
+}
+
 function mapRitual(row: SqlRow): LocalRitualRecord {
-  const resultText = row.result_json;
   return {
     clientId: row.client_id as string,
     question: row.question as string,
     psychologistId: (row.psychologist_id ?? null) as string | null,
-    result: typeof resultText === 'string' && resultText !== '' ? parseRitualResult(resultText) : null,
+    result: storedResult(row.result_json),
     status: row.status as RitualStatus,
     createdAt: row.created_at as string,
     updatedAt: row.updated_at as string,

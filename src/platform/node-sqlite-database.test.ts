@@ -1,3 +1,4 @@
+import { createDeferred } from '../test-support/deferred';
 import { openTestDatabase } from '../test-support/temp-database';
 import type { TestDatabase } from '../test-support/temp-database';
 import { openNodeDatabase } from './node-sqlite-database';
@@ -24,14 +25,6 @@ afterEach(async () => {
 const parentIds = async (on: DatabaseHandle = handle) =>
   (await getAllRows<{ id: string }>(on, 'SELECT id FROM parent ORDER BY id')).map((row) => row.id);
 
-function deferred() {
-  let resolve!: () => void;
-  const promise = new Promise<void>((done) => {
-    resolve = done;
-  });
-  return { promise, resolve };
-}
-
 describe('exclusive transactions', () => {
   it('commits the writes of a task that resolves', async () => {
     await handle.withExclusiveTransactionAsync(async (txn) => {
@@ -53,8 +46,8 @@ describe('exclusive transactions', () => {
   });
 
   it('keeps statements other callers run meanwhile outside the transaction', async () => {
-    const inserted = deferred();
-    const release = deferred();
+    const inserted = createDeferred();
+    const release = createDeferred();
     const transaction = handle
       .withExclusiveTransactionAsync(async (txn) => {
         await runStatement(txn, "INSERT INTO parent VALUES ('in-txn')");
@@ -79,8 +72,8 @@ describe('exclusive transactions', () => {
     const quick = await openTestDatabase({ raw: true, busyTimeoutMs: 20 });
     try {
       await quick.handle.execAsync('PRAGMA journal_mode = WAL; CREATE TABLE t (id TEXT)');
-      const release = deferred();
-      const holding = deferred();
+      const release = createDeferred();
+      const holding = createDeferred();
       const transaction = quick.handle.withExclusiveTransactionAsync(async (txn) => {
         await runStatement(txn, "INSERT INTO t VALUES ('x')");
         holding.resolve();

@@ -173,12 +173,12 @@ async function runExclusiveTransaction(
     usable: true,
     unusableReason: 'The transaction has ended.',
   };
-  // Connection settings must be made before BEGIN: foreign_keys is a no-op inside a transaction.
-  state.connection.pragma('foreign_keys = ON');
   const txn = createConnectionHandle(state, async () => {
     throw new Error('Exclusive transactions cannot be nested.');
   });
   try {
+    // Connection settings must be made before BEGIN: foreign_keys is a no-op inside a transaction.
+    sqlite(() => state.connection.pragma('foreign_keys = ON'));
     await whileBusy(state, () => state.connection.exec('BEGIN IMMEDIATE'));
     try {
       await task(txn);

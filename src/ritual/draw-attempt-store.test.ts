@@ -162,6 +162,8 @@ describe('createDrawAttemptStore', () => {
         expires_at = '${RESERVATION.expiresAt}', psychologist_id = 'sodo', result_json = '{"experience":null}'`],
       ['a reserved row without reservation', "state = 'reserved'"],
       ['an empty record id', "record_id = ''"],
+      ['a result stored as a blob', `state = 'result-ready', reservation_id = '${RESERVATION.reservationId}',
+        expires_at = '${RESERVATION.expiresAt}', psychologist_id = 'sodo', result_json = X'7B7D'`],
     ])('with %s is deleted and reads as no attempt', async (_case, change) => {
       const store = createDrawAttemptStore(handle, SCOPE);
       const other = createDrawAttemptStore(handle, 'account:other');
@@ -171,6 +173,23 @@ describe('createDrawAttemptStore', () => {
       expect(await store.read()).toBeNull();
       expect(await getFirstRow(handle, 'SELECT 1 FROM draw_attempts WHERE scope_key = ?', [SCOPE])).toBeNull();
       expect(await other.read()).toEqual(RESERVING);
+    });
+
+    it('is removed without taking an attempt written after it was read', async () => {
+      const writer = createDrawAttemptStore(handle, SCOPE);
+      await writer.write(RESERVING);
+      await runStatement(handle, "UPDATE draw_attempts SET question = '问题 '");
+      const fresh = attempt({ recordId: '10000000-0000-4000-8000-000000000003' });
+      // Another caller writes a new attempt between the read and the removal of the invalid row.
+      const interleaved: DatabaseHandle = {
+        ...handle,
+        prepareAsync: async (sql) => {
+          if (sql.startsWith('DELETE')) await writer.write(fresh);
+          return handle.prepareAsync(sql);
+        },
+      };
+      expect(await createDrawAttemptStore(interleaved, SCOPE).read()).toBeNull();
+      expect(await writer.read()).toEqual(fresh);
     });
 
     it('counts empty optional columns as absent', async () => {
