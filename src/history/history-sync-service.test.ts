@@ -168,6 +168,10 @@ describe('synchronize: run shapes', () => {
     await repository().upsertChatMessage(messageRow(1, 1, { role: 'assistant', deliveryStatus: 'accepted' }));
     await expect(serviceFor().synchronize()).resolves.toMatchObject({ uploadedBatchCount: 1 });
     expect(actions()).toEqual(['history.merge', 'history.list']);
+    // The run also stops when it starts from the batch that was left stored.
+    await expect(readMetadataValue(handle, PENDING_KEY)).resolves.not.toBeNull();
+    await expect(serviceFor().synchronize()).resolves.toMatchObject({ uploadedBatchCount: 1 });
+    expect(actions()).toEqual(['history.merge', 'history.list', 'history.merge', 'history.list']);
   });
 });
 

@@ -112,6 +112,28 @@ describe('completeUpload', () => {
     expect(JSON.parse((await readMetadataValue(handle, KEYS.receipt))!)).toEqual(MERGE_RESULT);
   });
 
+  // A message's state when its batch was prepared and when the batch is confirmed.
+  it.each<['user' | 'assistant', string, string, 'synced' | 'pending']>([
+    ['assistant', 'delivered', 'delivered', 'synced'],
+    // Sent as "complete", which for a reply only 'delivered' matches.
+    ['assistant', 'accepted', 'accepted', 'pending'],
+    ['user', 'pending', 'accepted', 'pending'],
+    ['user', 'failed_retryable', 'failed_retryable', 'synced'],
+    ['user', 'failed_retryable', 'abandoned', 'pending'],
+    ['user', 'abandoned', 'abandoned', 'synced'],
+  ])('%s message prepared as %s and %s at confirmation ends %s', async (role, prepared, confirmed, expected) => {
+    const repo = repository();
+    await repo.upsertChatThread(threadRow(1, { syncState: 'synced' }));
+    await repo.upsertChatMessage(messageRow(1, 1, { role, deliveryStatus: prepared as 'pending' }));
+    const store = storeFor();
+    const batch = (await store.prepareNextUpload())!;
+    if (confirmed !== prepared) {
+      await repo.upsertChatMessage(messageRow(1, 1, { role, deliveryStatus: confirmed as 'pending', updatedAt: timestamp(50) }));
+    }
+    await store.completeUpload(batch, MERGE_RESULT);
+    expect(await syncStates(handle, 'chat_messages')).toEqual({ [testId('message', 1)]: expected });
+  });
+
   it.each<[string, string]>([
     ['an upper-case receipt id', 'ABCDEF0123456789'.repeat(4)],
     ['a receipt id of 63 digits', '0'.repeat(63)],

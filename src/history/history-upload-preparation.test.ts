@@ -17,6 +17,7 @@ import type { PendingHistoryUpload } from './history-upload-preparation';
 import type { HistoryMessage, HistoryRecord, HistoryThread } from './history-wire';
 import {
   ACCOUNT_A,
+  ACCOUNT_B,
   INSTALLATION_ID,
   createCountingIds,
   createTickingClock,
@@ -346,6 +347,29 @@ describe('readPendingUpload and the stored batch check', () => {
     await storeRaw(value);
     const result = await storeFor({ includeAnonymousMigration }).readPendingUpload();
     expect(result === null).toBe(outcome === 'deleted');
+    expect((await readMetadataValue(handle, PENDING_KEY)) === null).toBe(outcome === 'deleted');
+  });
+
+  // A stored carry-over batch with carry-over on, against the marks a past confirmation or refusal left.
+  it.each<[string, 'kept' | 'deleted' | 'fails', Record<string, string>]>([
+    ['no owner and no refusal', 'kept', {}],
+    ['this account as the owner', 'kept', { 'history.anonymous-owner.v1': ACCOUNT_A }],
+    ['another account as the owner', 'deleted', { 'history.anonymous-owner.v1': ACCOUNT_B }],
+    ['a refusal for this account', 'deleted', { [`history.anonymous-rejected.v1:${ACCOUNT_A}`]: 'rejected' }],
+    ['an owner that is not a UUID', 'fails', { 'history.anonymous-owner.v1': 'someone' }],
+  ])('a carry-over batch with %s: %s', async (_name, outcome, marks) => {
+    await storeRaw(storedBatch(2, { source: 'anonymous-migration' }));
+    for (const [key, value] of Object.entries(marks)) {
+      await execute(handle, 'INSERT INTO sync_metadata (key, value, updated_at) VALUES (?, ?, ?)', [key, value, timestamp(0)]);
+    }
+    const store = storeFor({ includeAnonymousMigration: true });
+    if (outcome === 'fails') {
+      await expect(store.readPendingUpload()).rejects.toMatchObject({ code: 'LOCAL_HISTORY_DATA_INVALID' });
+      await expect(store.prepareNextUpload()).rejects.toMatchObject({ code: 'LOCAL_HISTORY_DATA_INVALID' });
+    } else {
+      const result = await store.readPendingUpload();
+      expect(result?.source ?? null).toBe(outcome === 'kept' ? 'anonymous-migration' : null);
+    }
     expect((await readMetadataValue(handle, PENDING_KEY)) === null).toBe(outcome === 'deleted');
   });
 

@@ -23,6 +23,7 @@ import { isRecord } from '../account/account-validators';
 import { isChatPsychologistId, isDrawPsychologistId } from '../ritual/psychologists';
 import { isUuid } from '../shared/identifiers';
 import { isNonBlankText } from '../shared/text-rules';
+import { isStoredHistoryTimestamp } from '../shared/timestamps';
 
 export const MAX_HISTORY_REQUEST_BYTES = 57344;
 export const MAX_HISTORY_ENTITIES_PER_BATCH = 40;
@@ -141,7 +142,6 @@ function envelopeBytes(batch: PendingHistoryUpload): number {
 
 // ---- Checking a stored batch ----------------------------------------------------------------
 
-const DATE_PREFIX = /^\d{4}-\d{2}-\d{2}T/;
 const WIRE_DELIVERY_STATUSES: readonly string[] = ['pending', 'complete', 'failed', 'abandoned'];
 const MESSAGE_ROLES: readonly string[] = ['user', 'assistant'];
 
@@ -149,16 +149,12 @@ function invalid(): never {
   throw new LocalHistoryDataError();
 }
 
-function isStoredTimestamp(value: unknown): value is string {
-  return isNonBlankText(value) && DATE_PREFIX.test(value) && Number.isFinite(Date.parse(value));
-}
-
 function checkRecord(value: unknown): HistoryRecord {
   if (!isRecord(value) || !isRecord(value.result)) invalid();
   const { recordId, question, psychologistId, createdAt } = value;
   if (!isUuid(recordId) || !isNonBlankText(question) || !isDrawPsychologistId(psychologistId)) invalid();
   const result = sanitizeRitualResult(value.result) as unknown as HistoryDrawResult;
-  if (!isStoredTimestamp(createdAt)) invalid();
+  if (!isStoredHistoryTimestamp(createdAt)) invalid();
   return { recordId, question, psychologistId, result, createdAt };
 }
 
@@ -167,7 +163,7 @@ function checkMessage(value: unknown): HistoryMessage {
   const { messageId, role, content, deliveryStatus, createdAt } = value;
   if (typeof role !== 'string' || !MESSAGE_ROLES.includes(role)) invalid();
   if (typeof deliveryStatus !== 'string' || !WIRE_DELIVERY_STATUSES.includes(deliveryStatus)) invalid();
-  if (!isUuid(messageId) || !isNonBlankText(content) || !isStoredTimestamp(createdAt)) invalid();
+  if (!isUuid(messageId) || !isNonBlankText(content) || !isStoredHistoryTimestamp(createdAt)) invalid();
   return {
     messageId,
     role: role as HistoryMessage['role'],
@@ -183,7 +179,7 @@ function checkThread(value: unknown): HistoryThread {
   if (!isUuid(threadId) || !isChatPsychologistId(psychologistId)) invalid();
   const hasSourceQuestion = sourceQuestion !== undefined;
   if (hasSourceQuestion && !isNonBlankText(sourceQuestion)) invalid();
-  if (!isStoredTimestamp(createdAt)) invalid();
+  if (!isStoredHistoryTimestamp(createdAt)) invalid();
   const messages = (value.messages as unknown[]).map(checkMessage);
   return hasSourceQuestion
     ? { threadId, psychologistId, sourceQuestion: sourceQuestion as string, createdAt, messages }
