@@ -8,6 +8,8 @@ import { colors } from '../shell/theme';
 import { configuredLegalUrl, isLegalDocumentKind, LEGAL_DOCUMENTS, resolveLegalUrl } from './legal-url';
 
 const FALLBACK_TITLE = '协议';
+// The web view never loads anything else; the library hands a non-https link (mail, phone) to
+// the system instead, and the page stays.
 const HTTPS_ONLY = ['https://*'];
 
 export interface LegalScreenProps {

@@ -2,7 +2,7 @@
 // failed request does to the form. Nothing here keeps state, performs I/O or throws. Whether the
 // legal documents can be shown is decided by `resolveLegalUrl` in the legal subsystem.
 
-export const MAINLAND_PHONE_LENGTH = 11;
+const MAINLAND_PHONE_LENGTH = 11;
 export const OTP_LENGTH = 6;
 export const MAINLAND_COUNTRY_PREFIX = '+86';
 
@@ -41,7 +41,7 @@ export interface LoginActionAvailability {
 
 const SESSION_CHANGED_MESSAGE = '登录状态已变化，请返回“我的”重试。';
 
-export const LOGIN_ERROR_MESSAGES: ReadonlyMap<string, string> = new Map([
+const LOGIN_ERROR_MESSAGES: ReadonlyMap<string, string> = new Map([
   ['INVALID_REQUEST', '请检查手机号或验证码后重试。'],
   ['UNAUTHORIZED', '验证码不正确或已失效，请重试。'],
   ['OTP_EXPIRED', '验证码已过期，请重新获取。'],
@@ -55,7 +55,7 @@ export const LOGIN_ERROR_MESSAGES: ReadonlyMap<string, string> = new Map([
   ['SESSION_CHANGED', SESSION_CHANGED_MESSAGE],
 ]);
 
-export const LOGIN_FALLBACK_MESSAGE = '暂时无法登录，请稍后再试。';
+const LOGIN_FALLBACK_MESSAGE = '暂时无法登录，请稍后再试。';
 
 function digitsOnly(raw: unknown, limit: number): string {
   if (typeof raw !== 'string') return '';

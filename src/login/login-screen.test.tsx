@@ -1,4 +1,5 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, userEvent } from '@testing-library/react-native';
+import { AccessibilityInfo } from 'react-native';
 
 import { AccountContext } from '../account/account-provider';
 import type { AccountContextValue } from '../account/account-provider';
@@ -8,6 +9,9 @@ import { createDeferred } from '../test-support/deferred';
 import { LoginScreen } from './login-screen';
 
 jest.mock('../account/default-account-api', () => ({ defaultAccountApi: {} }));
+
+// The real Text: it refuses presses when it reports itself disabled, as it does on a device.
+jest.unmock('react-native/Libraries/Text/Text');
 
 jest.mock('../config/build-settings', () => {
   const actual = jest.requireActual<typeof import('../config/build-settings')>('../config/build-settings');
@@ -600,7 +604,7 @@ describe('legal documents', () => {
   it.each([
     ['missing', ''],
     ['on a host not listed', 'https://example.com/legal/terms.html'],
-  ])('with the terms address %s, nothing can be sent or signed in', (_case, address) => {
+  ])('with the terms address %s, nothing can be sent or signed in', async (_case, address) => {
     settings.legalTermsUrl = address;
     renderLogin();
 
@@ -609,7 +613,7 @@ describe('legal documents', () => {
     expect(terms).toBeDisabled();
     expect(screen.getByRole('link', { name: '隐私政策' })).toBeEnabled();
 
-    fireEvent.press(terms);
+    await userEvent.setup({ advanceTimers: jest.advanceTimersByTime }).press(terms);
     expect(statusText()).toBe('正式协议地址尚未配置，暂时无法打开。');
     expect(mockRouter.push).not.toHaveBeenCalled();
 
@@ -619,5 +623,59 @@ describe('legal documents', () => {
     fireEvent(phoneField(), 'submitEditing');
     expect(statusText()).toBe('正式协议地址尚未配置，暂时无法登录。');
     expect(account.requestOtp).not.toHaveBeenCalled();
+  });
+
+  it('a document cannot be opened over a running sign-in, whose return would close it', async () => {
+    const verifying = createDeferred<ReturnType<typeof verifiedLogin>>();
+    account.verifyOtp.mockReturnValueOnce(verifying.promise);
+    renderLogin('draw');
+    await reachCodeStep();
+    fireEvent.changeText(codeField(), '123456');
+    fireEvent.press(loginButton());
+    await settle();
+
+    const terms = screen.getByRole('link', { name: '用户协议' });
+    expect(terms).toBeDisabled();
+    await userEvent.setup({ advanceTimers: jest.advanceTimersByTime }).press(terms);
+    expect(mockRouter.push).not.toHaveBeenCalled();
+
+    await act(async () => verifying.resolve(verifiedLogin()));
+    await settle();
+    expect(mockRouter.back).toHaveBeenCalledTimes(1);
+    expect(screen.getByRole('link', { name: '用户协议' })).toBeEnabled();
+  });
+});
+
+describe('screen-reader announcements on iOS', () => {
+  let announce: jest.SpyInstance;
+
+  beforeEach(() => {
+    // The preset's AccessibilityInfo is already a mock, which the spy hands back with its earlier calls.
+    announce = jest.spyOn(AccessibilityInfo, 'announceForAccessibilityWithOptions').mockImplementation(() => {});
+    announce.mockClear();
+  });
+
+  afterEach(() => {
+    announce.mockRestore();
+  });
+
+  const announced = () => announce.mock.calls.map(([text, options]) => [text, options]);
+
+  it('queues each new status message and each cooldown step, but not the notice the screen opens with', async () => {
+    account.requestOtp.mockRejectedValueOnce(
+      codedError('RATE_LIMITED', { reason: 'RATE_LIMITED', retryAfterSeconds: 2, canResend: false }),
+    );
+    renderLogin('me', 'session');
+    expect(announce).not.toHaveBeenCalled();
+
+    await reachCodeStep();
+    await tick(1);
+    await tick(1);
+
+    expect(announced()).toEqual([
+      ['操作过于频繁，请 2 秒后再试。', { queue: true }],
+      ['2 秒后可再次操作。', { queue: true }],
+      ['1 秒后可再次操作。', { queue: true }],
+    ]);
   });
 });

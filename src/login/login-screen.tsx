@@ -1,6 +1,6 @@
 import { useRouter } from 'expo-router';
 import { useCallback, useEffect, useReducer, useRef, useState } from 'react';
-import { AccessibilityInfo, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import { AccessibilityInfo, Platform, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 import { KeyboardAwareScrollView } from 'react-native-keyboard-controller';
 
 import type { DeviceIdentityResult } from '../account/device-identity';
@@ -161,6 +161,21 @@ async function readDeviceIdentity(
   }
 }
 
+/**
+ * Live regions exist on Android only; VoiceOver hears the same changes as a queued (polite)
+ * announcement. Like a live region, the text present when the screen opens is not announced.
+ */
+function usePoliteAnnouncement(text: string | null) {
+  const previous = useRef(text);
+  useEffect(() => {
+    if (text === previous.current) return;
+    previous.current = text;
+    if (text !== null && Platform.OS === 'ios') {
+      AccessibilityInfo.announceForAccessibilityWithOptions(text, { queue: true });
+    }
+  }, [text]);
+}
+
 export interface LoginScreenProps {
   readonly returnTo: LoginReturnTarget;
   readonly reason?: LoginReason;
@@ -210,6 +225,9 @@ export function LoginScreen({
     acceptanceMode,
   });
   const wait = Math.max(resendCountdown, operationCooldown);
+  const cooldownNotice = !acceptanceMode && operationCooldown > 0 ? `${operationCooldown} 秒后可再次操作。` : null;
+  usePoliteAnnouncement(form.statusMessage);
+  usePoliteAnnouncement(cooldownNotice);
 
   // Restarted whenever the set of running counters changes, so the next tick comes a full
   // second after that change.
@@ -375,7 +393,6 @@ export function LoginScreen({
           value={phone}
           onChangeText={(text) => dispatch({ type: 'phoneTyped', text })}
           onSubmitEditing={onPhoneSubmit}
-          placeholderTextColor={colors.muted}
           style={[styles.input, phase !== 'phone' && styles.dimmed]}
         />
       </View>
@@ -415,9 +432,9 @@ export function LoginScreen({
 
       {acceptanceMode ? (
         <Text style={styles.notice}>{TEXT.acceptanceNotice}</Text>
-      ) : operationCooldown > 0 ? (
+      ) : cooldownNotice !== null ? (
         <Text style={styles.notice} accessibilityLiveRegion="polite">
-          {`${operationCooldown} 秒后可再次操作。`}
+          {cooldownNotice}
         </Text>
       ) : null}
 
@@ -450,26 +467,20 @@ export function LoginScreen({
         </Pressable>
         <View style={styles.consentTexts}>
           <Text style={styles.consentText}>我已满 16 周岁，并同意</Text>
-          <Text
-            accessibilityRole="link"
-            accessibilityLabel="用户协议"
-            accessibilityState={{ disabled: legalUrls.terms === null || legalLinkLocked }}
+          <LegalLink
+            label="用户协议"
+            text="《用户协议》"
+            resolved={legalUrls.terms !== null}
+            locked={legalLinkLocked}
             onPress={() => openLegal('terms')}
-            suppressHighlighting
-            style={[styles.consentText, styles.link, legalUrls.terms === null && styles.dimmed]}
-          >
-            《用户协议》
-          </Text>
-          <Text
-            accessibilityRole="link"
-            accessibilityLabel="隐私政策"
-            accessibilityState={{ disabled: legalUrls.privacy === null || legalLinkLocked }}
+          />
+          <LegalLink
+            label="隐私政策"
+            text="《隐私政策》"
+            resolved={legalUrls.privacy !== null}
+            locked={legalLinkLocked}
             onPress={() => openLegal('privacy')}
-            suppressHighlighting
-            style={[styles.consentText, styles.link, legalUrls.privacy === null && styles.dimmed]}
-          >
-            《隐私政策》
-          </Text>
+          />
         </View>
       </View>
       {!legalReady ? <Text style={styles.notice}>{TEXT.legalNotice}</Text> : null}
@@ -485,6 +496,35 @@ export function LoginScreen({
         <Text style={styles.primaryText}>{runningAction === 'login' ? '正在登录' : '登录'}</Text>
       </Pressable>
     </KeyboardAwareScrollView>
+  );
+}
+
+/**
+ * A consent link. An unresolved one reports itself disabled yet stays pressable, so a press can
+ * say why it does not open; a Text with a disabled state would swallow the press.
+ */
+function LegalLink({
+  label,
+  text,
+  resolved,
+  locked,
+  onPress,
+}: {
+  readonly label: string;
+  readonly text: string;
+  readonly resolved: boolean;
+  readonly locked: boolean;
+  readonly onPress: () => void;
+}) {
+  return (
+    <Pressable
+      accessibilityRole="link"
+      accessibilityLabel={label}
+      accessibilityState={{ disabled: !resolved || locked }}
+      onPress={onPress}
+    >
+      <Text style={[styles.consentText, styles.link, !resolved && styles.dimmed]}>{text}</Text>
+    </Pressable>
   );
 }
 
