@@ -23,6 +23,11 @@ const TEST_IMPORTS = {
   message: 'Application code never imports tests or test support.',
 };
 
+const ROUTE_IMPORTS = {
+  group: ['**/routes/*', '**/routes/**'],
+  message: 'Routes sit on top: screens and core never import them.',
+};
+
 module.exports = defineConfig([
   expoConfig,
   {
@@ -30,7 +35,13 @@ module.exports = defineConfig([
   },
   {
     files: ['src/**/*.ts', 'src/**/*.tsx'],
-    ignores: ['src/**/*.test.ts', 'src/**/*.test.tsx', 'src/test-support/**'],
+    ignores: ['src/**/*.test.ts', 'src/**/*.test.tsx', 'src/test-support/**', 'src/routes/**'],
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [TEST_IMPORTS, ROUTE_IMPORTS] }],
+    },
+  },
+  {
+    files: ['src/routes/**'],
     rules: {
       'no-restricted-imports': ['error', { patterns: [TEST_IMPORTS] }],
     },
@@ -52,13 +63,14 @@ module.exports = defineConfig([
         {
           patterns: [
             TEST_IMPORTS,
+            ROUTE_IMPORTS,
             {
               group: PLATFORM_PACKAGES,
               message: 'The core stays platform-free: take the platform piece as an option instead.',
             },
             {
-              group: ['**/platform/*', '**/routes/*', '**/*-screen'],
-              message: 'The core never imports device adapters, routes or screens.',
+              group: ['**/platform/*', '**/*-screen'],
+              message: 'The core never imports device adapters or screens.',
             },
           ],
         },
