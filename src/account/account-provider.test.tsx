@@ -1,4 +1,5 @@
 import { act, render, renderHook, screen } from '@testing-library/react-native';
+import { StrictMode, type ReactElement } from 'react';
 import { Text } from 'react-native';
 
 import type { AccountControllerClient, AccountSubjectIdentity, SubjectIdentity } from './account-controller';
@@ -32,7 +33,11 @@ const idleHistory: AccountHistoryWiring = {
   getInstallationId: async () => null,
 };
 
-function renderProvider(client: AccountProviderClient, history: AccountHistoryWiring = idleHistory) {
+function renderProvider(
+  client: AccountProviderClient,
+  history: AccountHistoryWiring = idleHistory,
+  wrap: (tree: ReactElement) => ReactElement = (tree) => tree,
+) {
   const seen: { current: AccountContextValue | null } = { current: null };
   function Probe() {
     const value = useAccount();
@@ -40,9 +45,11 @@ function renderProvider(client: AccountProviderClient, history: AccountHistoryWi
     return <Text>{value.state.status}</Text>;
   }
   const view = render(
-    <AccountProvider client={client} history={history}>
-      <Probe />
-    </AccountProvider>,
+    wrap(
+      <AccountProvider client={client} history={history}>
+        <Probe />
+      </AccountProvider>,
+    ),
   );
   return { view, seen, value: () => seen.current! };
 }
@@ -77,6 +84,18 @@ it('disposes its controller when removed, so a late restore publishes nothing', 
   // A published "authenticated" would have started the profile refresh.
   expect(client.getSubjectIdentity).not.toHaveBeenCalled();
   expect(getProfile).not.toHaveBeenCalled();
+});
+
+it('settles the restore under StrictMode, whose rehearsal unmount disposes the first controller', async () => {
+  const client = createClient();
+  const getProfile = jest.fn(async () => ({ profile: PROFILE, cacheStatus: 'saved' as const }));
+  renderProvider({ ...client, getProfile }, idleHistory, (tree) => <StrictMode>{tree}</StrictMode>);
+
+  await act(flushPromises);
+
+  expect(screen.getByText('authenticated')).toBeTruthy();
+  // Only the live controller publishes, so one profile refresh follows.
+  expect(getProfile).toHaveBeenCalledTimes(1);
 });
 
 it('makes a new controller for a new client', async () => {

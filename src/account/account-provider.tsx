@@ -1,4 +1,4 @@
-import { createContext, useContext, useEffect, useMemo, useSyncExternalStore, type ReactNode } from 'react';
+import { createContext, useContext, useEffect, useMemo, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 
 import {
   createAccountController,
@@ -66,25 +66,53 @@ function stateChanged(): AccountApiError {
   return new AccountApiError('SESSION_CHANGED', ACCOUNT_STATE_CHANGED_MESSAGE, LOCAL_REQUEST_ID);
 }
 
+interface ControllerSlot {
+  readonly client: AccountProviderClient;
+  readonly history: AccountHistoryWiring;
+  readonly controller: AccountController;
+}
+
+function createSlot(client: AccountProviderClient, history: AccountHistoryWiring): ControllerSlot {
+  const controller = createAccountController(client, { synchronizeHistory: history.synchronizeAccountHistory });
+  return { client, history, controller };
+}
+
+/**
+ * One live controller per client and history wiring: it restores when first shown and is
+ * disposed when the provider goes away. A disposed controller never comes back, so a remount of
+ * the same provider (React StrictMode rehearses one) swaps in a fresh controller.
+ */
+function useAccountController(client: AccountProviderClient, history: AccountHistoryWiring): AccountController {
+  const [slot, setSlot] = useState(() => createSlot(client, history));
+  const disposed = useRef<ControllerSlot | null>(null);
+  let current = slot;
+  if (slot.client !== client || slot.history !== history) {
+    current = createSlot(client, history);
+    setSlot(current);
+  }
+
+  useEffect(() => {
+    if (disposed.current === current) {
+      setSlot(createSlot(current.client, current.history));
+      return;
+    }
+    void current.controller.startRestore();
+    return () => {
+      disposed.current = current;
+      current.controller.dispose();
+    };
+  }, [current]);
+
+  return current.controller;
+}
+
 export function AccountProvider({
   children,
   client = defaultAccountApi,
   history = DEFAULT_HISTORY_WIRING,
 }: AccountProviderProps) {
-  const controller = useMemo(
-    () =>
-      createAccountController(
-        client,
-        { synchronizeHistory: history.synchronizeAccountHistory },
-      ),
-    [client, history],
-  );
+  const controller = useAccountController(client, history);
   const state = useSyncExternalStore(controller.subscribe, controller.getState);
-
-  useEffect(() => {
-    void controller.startRestore();
-    return () => controller.dispose();
-  }, [controller]);
 
   const value = useMemo<AccountContextValue>(() => {
     async function getSubjectIdentity(): Promise<SubjectIdentity | null> {

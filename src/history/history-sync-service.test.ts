@@ -2,7 +2,6 @@ import type { DatabaseHandle } from './database-handle';
 import { createHistoryRepository } from './history-repository';
 import { createHistorySyncService, synchronizeAccountHistory } from './history-sync-service';
 import type { HistorySyncAccountApi } from './history-sync-service';
-import { createHistorySyncStore } from './history-sync-store';
 import type { HistorySyncStore } from './history-sync-store';
 import type { PendingHistoryUpload } from './history-upload-preparation';
 import type { HistoryListPage } from './history-wire';
@@ -14,8 +13,8 @@ import {
   INSTALLATION_ID,
   SESSION_REVISION,
   createCountingIds,
-  createTickingClock,
-  wireDrawResult,
+  createTestSyncStore,
+  drawResult,
   messageRow,
   readMetadataValue,
   ritualRow,
@@ -48,13 +47,7 @@ afterEach(async () => {
 });
 
 function storeFor(installationId = INSTALLATION_ID, includeAnonymousMigration = false): HistorySyncStore {
-  return createHistorySyncStore(handle, {
-    accountId: ACCOUNT_A,
-    installationId,
-    createId,
-    includeAnonymousMigration,
-    now: createTickingClock(),
-  });
+  return createTestSyncStore(handle, { installationId, createId, includeAnonymousMigration });
 }
 
 function serviceFor(options: { store?: HistorySyncStore; accountApi?: HistorySyncAccountApi; installationId?: string } = {}) {
@@ -197,7 +190,7 @@ describe('synchronize: download', () => {
       recordId: testId('ritual', n),
       question: '云端问题',
       psychologistId: 'ekmo' as const,
-      result: { ...wireDrawResult(), boundary },
+      result: { ...drawResult(), boundary },
       createdAt: timestamp(n),
     },
   });

@@ -4,7 +4,6 @@ import type { DatabaseHandle } from './database-handle';
 import { createHistoryRepository, sanitizeRitualResult } from './history-repository';
 import { matchingLocalDeliveryStatuses } from './history-upload-confirmation';
 import { createHistorySyncService } from './history-sync-service';
-import { createHistorySyncStore } from './history-sync-store';
 import type { HistoryDeliveryStatus, HistoryMessage, HistoryRecord } from './history-wire';
 import { createFakeAccountService } from '../test-support/fake-account-service';
 import type { FakeAccountService, FakeHistoryAction } from '../test-support/fake-account-service';
@@ -13,6 +12,7 @@ import {
   INSTALLATION_ID,
   SESSION_REVISION,
   createCountingIds,
+  createTestSyncStore,
   createTickingClock,
   drawResult,
   messageRow,
@@ -21,7 +21,6 @@ import {
   testId,
   threadRow,
   timestamp,
-  wireDrawResult,
 } from '../test-support/history-sync-fixtures';
 import { openTestDatabase } from '../test-support/temp-database';
 
@@ -78,13 +77,7 @@ interface World {
 }
 
 function service(world: World) {
-  const store = createHistorySyncStore(world.handle, {
-    accountId: ACCOUNT_A,
-    installationId: INSTALLATION_ID,
-    createId: world.createId,
-    includeAnonymousMigration: false,
-    now: world.now,
-  });
+  const store = createTestSyncStore(world.handle, { createId: world.createId, now: world.now });
   return createHistorySyncService({ store, accountApi: world.cloud.clientFor(SESSION), installationId: INSTALLATION_ID, expectedSession: SESSION });
 }
 
@@ -166,7 +159,7 @@ function cloudChange(world: World, target: 'ritual' | 'message' | 'thread' | 'dr
       recordId: existing?.recordId ?? testId('ritual', n),
       question: existing?.question ?? `云端问题 ${n}`,
       psychologistId: 'pirnet',
-      result: wireDrawResult(`云端 ${variant}`),
+      result: drawResult(`云端 ${variant}`),
       createdAt: existing?.createdAt ?? timestamp(n),
     });
   } else if (target === 'message') {

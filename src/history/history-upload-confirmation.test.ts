@@ -1,14 +1,11 @@
 import type { DatabaseHandle } from './database-handle';
 import { createHistoryRepository } from './history-repository';
-import { createHistorySyncStore } from './history-sync-store';
 import type { HistorySyncStoreOptions } from './history-sync-store';
 import type { HistoryListItem, HistoryMergeResult } from './history-wire';
 import {
   ACCOUNT_A,
   ACCOUNT_B,
-  INSTALLATION_ID,
-  createCountingIds,
-  createTickingClock,
+  createTestSyncStore,
   drawResult,
   execute,
   messageRow,
@@ -19,7 +16,6 @@ import {
   testId,
   threadRow,
   timestamp,
-  wireDrawResult,
 } from '../test-support/history-sync-fixtures';
 import { openTestDatabase } from '../test-support/temp-database';
 import type { TestDatabase } from '../test-support/temp-database';
@@ -50,16 +46,7 @@ afterEach(async () => {
   await database.close();
 });
 
-function storeFor(options: Partial<HistorySyncStoreOptions> = {}) {
-  return createHistorySyncStore(handle, {
-    accountId: ACCOUNT_A,
-    installationId: INSTALLATION_ID,
-    createId: createCountingIds(),
-    includeAnonymousMigration: false,
-    now: createTickingClock(),
-    ...options,
-  });
-}
+const storeFor = (options: Partial<HistorySyncStoreOptions> = {}) => createTestSyncStore(handle, options);
 
 /** `null` is the signed-out scope. */
 const repository = (accountId: string | null = ACCOUNT_A) =>
@@ -255,7 +242,7 @@ describe('applyServerPage', () => {
     recordId: testId('ritual', n),
     question: `云端问题 ${n}`,
     psychologistId: 'quell' as const,
-    result: wireDrawResult(interpretation),
+    result: drawResult(interpretation),
     createdAt: timestamp(n),
   });
   const ritualItem = (n: number, interpretation?: string): HistoryListItem => ({

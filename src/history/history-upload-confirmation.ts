@@ -1,5 +1,6 @@
 import type { DatabaseHandle } from './database-handle';
 import { LocalHistoryDataError, ritualResultText } from './history-repository';
+import type { ChatDeliveryStatus } from './history-repository';
 import {
   ANONYMOUS_OWNER_KEY,
   ANONYMOUS_REJECTED_VALUE,
@@ -9,22 +10,11 @@ import {
 } from './history-sync-metadata';
 import { checkPendingUpload, parsePendingUpload, samePendingUpload } from './history-upload-preparation';
 import type { HistoryEntityKind, HistorySyncStoreContext, PendingHistoryUpload } from './history-upload-preparation';
-import { isHistorySummary } from './history-wire';
+import { historyMergeResultOf } from './history-wire';
 import type { HistoryDeliveryStatus, HistoryListItem, HistoryMergeResult } from './history-wire';
 import { getFirstRow, runStatement } from './sql-statements';
 import { isRecord } from '../account/account-validators';
 import { isUuid } from '../shared/identifiers';
-
-type LocalDeliveryStatus =
-  | 'draft'
-  | 'pending'
-  | 'accepted'
-  | 'delivered'
-  | 'failed_retryable'
-  | 'failed_permanent'
-  | 'abandoned';
-
-const RECEIPT_ID_PATTERN = /^[0-9a-f]{64}$/;
 
 function invalid(): never {
   throw new LocalHistoryDataError();
@@ -34,7 +24,7 @@ function invalid(): never {
 export function matchingLocalDeliveryStatuses(
   wireStatus: HistoryDeliveryStatus,
   role: 'user' | 'assistant',
-): readonly LocalDeliveryStatus[] {
+): readonly ChatDeliveryStatus[] {
   switch (wireStatus) {
     case 'pending':
       return ['pending'];
@@ -48,7 +38,7 @@ export function matchingLocalDeliveryStatuses(
 }
 
 /** The local state a cloud message state is stored as. */
-export function localDeliveryStatus(wireStatus: string): LocalDeliveryStatus {
+function localDeliveryStatus(wireStatus: string): ChatDeliveryStatus {
   switch (wireStatus) {
     case 'complete':
       return 'delivered';
@@ -62,27 +52,16 @@ export function localDeliveryStatus(wireStatus: string): LocalDeliveryStatus {
 }
 
 /** Precedence of a cloud state over a local copy that is already synced. */
-export function incomingMessageRank(status: string): number {
+function incomingMessageRank(status: string): number {
   if (status === 'abandoned') return 2;
   if (status === 'failed_permanent') return 1;
   return 0;
 }
 
-export function existingMessageRank(status: string): number {
+function existingMessageRank(status: string): number {
   if (status === 'abandoned') return 2;
   if (status === 'failed_retryable' || status === 'failed_permanent') return 1;
   return 0;
-}
-
-function checkMergeResult(value: unknown): HistoryMergeResult {
-  if (!isRecord(value) || typeof value.receiptId !== 'string' || !RECEIPT_ID_PATTERN.test(value.receiptId)) invalid();
-  if (!isHistorySummary(value.merged) || !isHistorySummary(value.summary)) invalid();
-  const summary = ({ ritualRecordCount, chatThreadCount, chatMessageCount }: HistoryMergeResult['merged']) => ({
-    ritualRecordCount,
-    chatThreadCount,
-    chatMessageCount,
-  });
-  return { receiptId: value.receiptId, merged: summary(value.merged), summary: summary(value.summary) };
 }
 
 /** The stored batch, which must be the very batch `given` (checked alike). */
@@ -116,7 +95,7 @@ async function deleteDiagnostic(
  * Marks synced exactly the rows whose content still equals what the batch carried; a row changed
  * after the batch was prepared does not match and stays pending. Runs inside `txn`.
  */
-export async function markBatchSynced(
+async function markBatchSynced(
   txn: DatabaseHandle,
   context: HistorySyncStoreContext,
   batch: PendingHistoryUpload,
@@ -172,7 +151,7 @@ export async function completeUploadIn(
   mergeResult: HistoryMergeResult,
 ): Promise<void> {
   const stored = await requireStoredBatch(txn, context, batch, false);
-  const receipt = checkMergeResult(mergeResult);
+  const receipt = historyMergeResultOf(mergeResult) ?? invalid();
   const migration = stored.source === 'anonymous-migration';
   if (migration) {
     const owner = await readMetadata(txn, ANONYMOUS_OWNER_KEY);
@@ -221,7 +200,7 @@ type ThreadItem = Extract<HistoryListItem, { kind: 'thread' }>;
 type MessageItem = Extract<HistoryListItem, { kind: 'message' }>;
 
 /** Stores a cloud ritual unless the local copy is another scope's or a draft. */
-export async function applyRemoteRitual(
+async function applyRemoteRitual(
   txn: DatabaseHandle,
   context: HistorySyncStoreContext,
   item: RitualItem,
@@ -243,7 +222,7 @@ export async function applyRemoteRitual(
 }
 
 /** Stores a cloud thread header; a thread of another scope is left as it is. */
-export async function applyRemoteThread(
+async function applyRemoteThread(
   txn: DatabaseHandle,
   context: HistorySyncStoreContext,
   item: ThreadItem,
@@ -267,7 +246,7 @@ export async function applyRemoteThread(
  * Stores a cloud message under the precedence rules: a complete message replaces any non-draft
  * local copy; another state replaces only a synced copy that does not rank higher.
  */
-export async function applyRemoteMessage(
+async function applyRemoteMessage(
   txn: DatabaseHandle,
   context: HistorySyncStoreContext,
   item: MessageItem,

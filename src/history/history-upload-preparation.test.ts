@@ -2,7 +2,6 @@ import * as fc from 'fast-check';
 
 import type { DatabaseHandle } from './database-handle';
 import { createHistoryRepository } from './history-repository';
-import { createHistorySyncStore } from './history-sync-store';
 import type { HistorySyncStoreOptions } from './history-sync-store';
 import {
   MAX_HISTORY_REQUEST_BYTES,
@@ -19,8 +18,7 @@ import {
   ACCOUNT_A,
   ACCOUNT_B,
   INSTALLATION_ID,
-  createCountingIds,
-  createTickingClock,
+  createTestSyncStore,
   drawResult,
   execute,
   messageRow,
@@ -31,7 +29,6 @@ import {
   testId,
   threadRow,
   timestamp,
-  wireDrawResult,
 } from '../test-support/history-sync-fixtures';
 import { openTestDatabase } from '../test-support/temp-database';
 import type { TestDatabase } from '../test-support/temp-database';
@@ -55,16 +52,7 @@ afterEach(async () => {
   await database.close();
 });
 
-function storeFor(options: Partial<HistorySyncStoreOptions> = {}) {
-  return createHistorySyncStore(handle, {
-    accountId: ACCOUNT_A,
-    installationId: INSTALLATION_ID,
-    createId: createCountingIds(),
-    includeAnonymousMigration: false,
-    now: createTickingClock(),
-    ...options,
-  });
-}
+const storeFor = (options: Partial<HistorySyncStoreOptions> = {}) => createTestSyncStore(handle, options);
 
 const repository = () => createHistoryRepository(handle, { accountId: ACCOUNT_A });
 
@@ -236,7 +224,7 @@ describe('historyRequestBytes and the greedy fit', () => {
       recordId,
       question,
       psychologistId: 'quell',
-      result: wireDrawResult(interpretation),
+      result: drawResult(interpretation),
       createdAt: timestamp(1),
     }),
   );
@@ -293,7 +281,7 @@ describe('historyRequestBytes and the greedy fit', () => {
             recordId: testId('ritual', 1),
             question: '😀\u0001"\\\u2028é中\ud800',
             psychologistId: 'tavin',
-            result: wireDrawResult(),
+            result: drawResult(),
             createdAt: timestamp(1),
           },
         ],

@@ -10,14 +10,13 @@ import {
 import type { HistorySyncKeys } from './history-sync-metadata';
 import type {
   HistoryDeliveryStatus,
-  HistoryDrawResult,
   HistoryMergeRequest,
   HistoryMessage,
   HistoryRecord,
   HistoryThread,
   HistoryUploadSource,
 } from './history-wire';
-import { historyMergeRequestBody } from './history-wire';
+import { historyMergeRequestBody, isHistoryDeliveryStatus, isHistoryMessageRole } from './history-wire';
 import { getAllRows, runStatement } from './sql-statements';
 import { isRecord } from '../account/account-validators';
 import { isChatPsychologistId, isDrawPsychologistId } from '../ritual/psychologists';
@@ -71,7 +70,7 @@ export interface HistorySyncStoreContext {
 // ---- Measuring requests ---------------------------------------------------------------------
 
 /** Bytes of the UTF-8 encoding of `text`. JSON text never holds a lone surrogate (it is escaped). */
-export function utf8ByteLength(text: string): number {
+function utf8ByteLength(text: string): number {
   let bytes = 0;
   for (let index = 0; index < text.length; index += 1) {
     const unit = text.charCodeAt(index);
@@ -142,9 +141,6 @@ function envelopeBytes(batch: PendingHistoryUpload): number {
 
 // ---- Checking a stored batch ----------------------------------------------------------------
 
-const WIRE_DELIVERY_STATUSES: readonly string[] = ['pending', 'complete', 'failed', 'abandoned'];
-const MESSAGE_ROLES: readonly string[] = ['user', 'assistant'];
-
 function invalid(): never {
   throw new LocalHistoryDataError();
 }
@@ -153,7 +149,7 @@ function checkRecord(value: unknown): HistoryRecord {
   if (!isRecord(value) || !isRecord(value.result)) invalid();
   const { recordId, question, psychologistId, createdAt } = value;
   if (!isUuid(recordId) || !isNonBlankText(question) || !isDrawPsychologistId(psychologistId)) invalid();
-  const result = sanitizeRitualResult(value.result) as unknown as HistoryDrawResult;
+  const result = sanitizeRitualResult(value.result);
   if (!isStoredHistoryTimestamp(createdAt)) invalid();
   return { recordId, question, psychologistId, result, createdAt };
 }
@@ -161,16 +157,9 @@ function checkRecord(value: unknown): HistoryRecord {
 function checkMessage(value: unknown): HistoryMessage {
   if (!isRecord(value)) invalid();
   const { messageId, role, content, deliveryStatus, createdAt } = value;
-  if (typeof role !== 'string' || !MESSAGE_ROLES.includes(role)) invalid();
-  if (typeof deliveryStatus !== 'string' || !WIRE_DELIVERY_STATUSES.includes(deliveryStatus)) invalid();
+  if (!isHistoryMessageRole(role) || !isHistoryDeliveryStatus(deliveryStatus)) invalid();
   if (!isUuid(messageId) || !isNonBlankText(content) || !isStoredHistoryTimestamp(createdAt)) invalid();
-  return {
-    messageId,
-    role: role as HistoryMessage['role'],
-    content,
-    deliveryStatus: deliveryStatus as HistoryDeliveryStatus,
-    createdAt,
-  };
+  return { messageId, role, content, deliveryStatus, createdAt };
 }
 
 function checkThread(value: unknown): HistoryThread {
@@ -371,14 +360,14 @@ async function readCarryOver(txn: DatabaseHandle, context: HistorySyncStoreConte
   return { owner, rejected };
 }
 
-function isUsable(batch: PendingHistoryUpload, context: HistorySyncStoreContext, carryOver: AnonymousCarryOver): boolean {
+/** Whether a stored batch may still be sent; the carry-over is read only for a migration batch. */
+async function isUsableIn(txn: DatabaseHandle, batch: PendingHistoryUpload, context: HistorySyncStoreContext): Promise<boolean> {
   if (!isWithinLimits(batch)) return false;
   if (batch.source === 'account') return true;
-  return (
-    context.includeAnonymousMigration &&
-    !carryOver.rejected &&
-    (carryOver.owner === null || carryOver.owner === context.accountId)
-  );
+  if (!context.includeAnonymousMigration) return false;
+  if ((await readMetadata(txn, context.keys.anonymousRejected)) === ANONYMOUS_REJECTED_VALUE) return false;
+  const owner = await readAnonymousOwner(txn);
+  return owner === null || owner === context.accountId;
 }
 
 /** The stored batch while it can still be sent; an unusable one is deleted. Runs inside `txn`. */
@@ -389,18 +378,9 @@ export async function readPendingUploadIn(
   const stored = await readMetadata(txn, context.keys.pendingUpload);
   if (stored === null) return null;
   const batch = parsePendingUpload(stored, true);
-  const drop = async (): Promise<null> => {
-    await deleteMetadata(txn, context.keys.pendingUpload);
-    return null;
-  };
-  if (batch.source === 'anonymous-migration' && !context.includeAnonymousMigration) return drop();
-  if (!isWithinLimits(batch)) return drop();
-  if (batch.source === 'anonymous-migration') {
-    if ((await readMetadata(txn, context.keys.anonymousRejected)) === ANONYMOUS_REJECTED_VALUE) return drop();
-    const owner = await readAnonymousOwner(txn);
-    if (owner !== null && owner !== context.accountId) return drop();
-  }
-  return batch;
+  if (await isUsableIn(txn, batch, context)) return batch;
+  await deleteMetadata(txn, context.keys.pendingUpload);
+  return null;
 }
 
 // Eligible rows: this account's, plus the anonymous ones while they are carried over. Two fixed
@@ -450,7 +430,7 @@ const WIRE_DELIVERY_STATUS: Readonly<Record<string, HistoryDeliveryStatus>> = {
 };
 
 /** The wire state a local delivery state is sent as; drafts are never sent. */
-export function wireDeliveryStatus(localStatus: string): HistoryDeliveryStatus | undefined {
+function wireDeliveryStatus(localStatus: string): HistoryDeliveryStatus | undefined {
   return Object.prototype.hasOwnProperty.call(WIRE_DELIVERY_STATUS, localStatus)
     ? WIRE_DELIVERY_STATUS[localStatus]
     : undefined;
@@ -461,7 +441,7 @@ function uploadRecordOf(row: SqlRow): HistoryRecord {
   if (!isDrawPsychologistId(row.psychologist_id) || typeof resultText !== 'string' || resultText.length === 0) {
     invalid();
   }
-  const result = parseRitualResult(resultText) as unknown as HistoryDrawResult;
+  const result = parseRitualResult(resultText);
   return {
     recordId: row.client_id as string,
     question: row.question as string,
@@ -517,12 +497,8 @@ export async function prepareNextUploadIn(
   context: HistorySyncStoreContext,
 ): Promise<PendingHistoryUpload | null> {
   const carryOver = await readCarryOver(txn, context);
-  const stored = await readMetadata(txn, context.keys.pendingUpload);
-  if (stored !== null) {
-    const batch = parsePendingUpload(stored, true);
-    if (isUsable(batch, context, carryOver)) return batch;
-    await deleteMetadata(txn, context.keys.pendingUpload);
-  }
+  const usable = await readPendingUploadIn(txn, context);
+  if (usable !== null) return usable;
 
   const source: HistoryUploadSource =
     context.includeAnonymousMigration && carryOver.owner === null && !carryOver.rejected

@@ -1,6 +1,7 @@
 import { invalidResponse, isNonNegativeInteger } from '../account/account-transport';
 import { isIsoTimestamp, isNonEmptyString, isRecord } from '../account/account-validators';
-import { DRAW_LENS_FIELDS, DRAW_RESULT_TEXT_FIELDS } from '../ritual/draw-result';
+import { DRAW_LENS_FIELDS, DRAW_RESULT_TEXT_FIELDS, isDrawLensKind } from '../ritual/draw-result';
+import type { DrawResult, MervanUncoveringLens, SodoThoughtCheckLens } from '../ritual/draw-result';
 import { isChatPsychologistId, isDrawPsychologistId } from '../ritual/psychologists';
 import type { ChatPsychologistId, DrawPsychologistId } from '../ritual/psychologists';
 import { isUuid } from '../shared/identifiers';
@@ -8,42 +9,13 @@ import { isUuid } from '../shared/identifiers';
 // The cloud history as the account service carries it. Records and messages keep any extra
 // fields they arrive with; the local store picks the known ones.
 
-export interface HistoryMervanExperience {
-  readonly kind: 'mervan-uncovering';
-  readonly defense: string;
-  readonly repetition: string;
-  readonly [extra: string]: unknown;
-}
+type WithExtraFields<T> = T & { readonly [extra: string]: unknown };
 
-export interface HistorySodoExperience {
-  readonly kind: 'sodo-thought-check';
-  readonly trigger: string;
-  readonly automaticThought: string;
-  readonly emotion: string;
-  readonly attention: string;
-  readonly behavior: string;
-  readonly hypothesis: string;
-  readonly known: string;
-  readonly logicGap: string;
-  readonly unknown: string;
-  readonly prediction: string;
-  readonly [extra: string]: unknown;
-}
+export type HistoryExperience = WithExtraFields<MervanUncoveringLens> | WithExtraFields<SodoThoughtCheckLens>;
 
-export type HistoryExperience = HistoryMervanExperience | HistorySodoExperience;
-
-export interface HistoryDrawResult {
-  readonly psychologistName: string;
-  readonly school: string;
-  readonly cardTitle: string;
-  readonly styleNote: string;
-  readonly reframe: string;
-  readonly interpretation: string;
-  readonly observation: string;
-  readonly boundary: string;
-  readonly experience?: HistoryExperience;
-  readonly [extra: string]: unknown;
-}
+export type HistoryDrawResult = WithExtraFields<
+  Omit<DrawResult, 'experience'> & { readonly experience?: HistoryExperience }
+>;
 
 export interface HistoryRecord {
   readonly recordId: string;
@@ -151,8 +123,7 @@ function hasNonEmptyTexts(record: Record<string, unknown>, keys: readonly string
 }
 
 function isHistoryExperience(value: unknown): value is HistoryExperience {
-  if (!isRecord(value) || typeof value.kind !== 'string' || !hasOwn(DRAW_LENS_FIELDS, value.kind)) return false;
-  return hasNonEmptyTexts(value, DRAW_LENS_FIELDS[value.kind as HistoryExperience['kind']]);
+  return isRecord(value) && isDrawLensKind(value.kind) && hasNonEmptyTexts(value, DRAW_LENS_FIELDS[value.kind]);
 }
 
 /** The wire check of a draw result: every text non-empty (blanks count), a known lens or none. */
@@ -173,15 +144,21 @@ export function isHistoryRecord(value: unknown): value is HistoryRecord {
   );
 }
 
+export function isHistoryMessageRole(value: unknown): value is HistoryMessageRole {
+  return typeof value === 'string' && MESSAGE_ROLES.includes(value);
+}
+
+export function isHistoryDeliveryStatus(value: unknown): value is HistoryDeliveryStatus {
+  return typeof value === 'string' && DELIVERY_STATUSES.includes(value);
+}
+
 export function isHistoryMessage(value: unknown): value is HistoryMessage {
   return (
     isRecord(value) &&
     isUuid(value.messageId) &&
-    typeof value.role === 'string' &&
-    MESSAGE_ROLES.includes(value.role) &&
+    isHistoryMessageRole(value.role) &&
     isNonEmptyString(value.content) &&
-    typeof value.deliveryStatus === 'string' &&
-    DELIVERY_STATUSES.includes(value.deliveryStatus) &&
+    isHistoryDeliveryStatus(value.deliveryStatus) &&
     isIsoTimestamp(value.createdAt)
   );
 }
@@ -203,18 +180,25 @@ function toSummary(value: HistorySummary): HistorySummary {
   };
 }
 
+/** The known fields of a "history.merge" result, or null when the value is not one. */
+export function historyMergeResultOf(value: unknown): HistoryMergeResult | null {
+  if (
+    !isRecord(value) ||
+    typeof value.receiptId !== 'string' ||
+    !RECEIPT_ID_PATTERN.test(value.receiptId) ||
+    !isHistorySummary(value.merged) ||
+    !isHistorySummary(value.summary)
+  ) {
+    return null;
+  }
+  return { receiptId: value.receiptId, merged: toSummary(value.merged), summary: toSummary(value.summary) };
+}
+
 /** The data of a "history.merge" answer; anything else is INVALID_RESPONSE for `requestId`. */
 export function parseHistoryMergeResult(data: unknown, requestId: string): HistoryMergeResult {
-  if (
-    !isRecord(data) ||
-    typeof data.receiptId !== 'string' ||
-    !RECEIPT_ID_PATTERN.test(data.receiptId) ||
-    !isHistorySummary(data.merged) ||
-    !isHistorySummary(data.summary)
-  ) {
-    throw invalidResponse(requestId);
-  }
-  return { receiptId: data.receiptId, merged: toSummary(data.merged), summary: toSummary(data.summary) };
+  const result = historyMergeResultOf(data);
+  if (result === null) throw invalidResponse(requestId);
+  return result;
 }
 
 function parseThreadHeader(entityId: string, value: unknown): HistoryThreadHeader | undefined {

@@ -1,9 +1,7 @@
 import Database from 'better-sqlite3';
-import { join } from 'node:path';
 
 import type {
   DatabaseHandle,
-  DatabaseOpener,
   PreparedStatement,
   SqlRow,
   SqlValue,
@@ -226,9 +224,4 @@ export function openNodeDatabase(filePath: string, options: NodeDatabaseOptions 
     },
     unfinalizedStatementCount: () => state.openStatements.size,
   };
-}
-
-/** An opener that places every database it is asked for in `directory`. */
-export function createNodeDatabaseOpener(directory: string, options: NodeDatabaseOptions = {}): DatabaseOpener {
-  return async (databaseName) => openNodeDatabase(join(directory, databaseName), options);
 }

@@ -1,3 +1,4 @@
+import { isRecord } from '../account/account-validators';
 import { isNonBlankText } from '../shared/text-rules';
 
 export const DRAW_RESULT_TEXT_FIELDS = [
@@ -32,13 +33,14 @@ export const DRAW_LENS_FIELDS = {
 
 export type DrawLensKind = keyof typeof DRAW_LENS_FIELDS;
 
-export interface MervanUncoveringLens {
+// Object types rather than interfaces, so a result also fits the wire form that admits extra fields.
+export type MervanUncoveringLens = {
   readonly kind: 'mervan-uncovering';
   readonly defense: string;
   readonly repetition: string;
-}
+};
 
-export interface SodoThoughtCheckLens {
+export type SodoThoughtCheckLens = {
   readonly kind: 'sodo-thought-check';
   readonly trigger: string;
   readonly automaticThought: string;
@@ -50,11 +52,11 @@ export interface SodoThoughtCheckLens {
   readonly logicGap: string;
   readonly unknown: string;
   readonly prediction: string;
-}
+};
 
 export type DrawLens = MervanUncoveringLens | SodoThoughtCheckLens;
 
-export interface DrawResult {
+export type DrawResult = {
   readonly psychologistName: string;
   readonly school: string;
   readonly cardTitle: string;
@@ -64,7 +66,7 @@ export interface DrawResult {
   readonly observation: string;
   readonly boundary: string;
   readonly experience?: DrawLens;
-}
+};
 
 export class StoredDrawAttemptError extends Error {
   readonly code = 'STORED_DRAW_ATTEMPT_INVALID';
@@ -75,16 +77,12 @@ export class StoredDrawAttemptError extends Error {
   }
 }
 
-function isPlainObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function isDrawLensKind(value: unknown): value is DrawLensKind {
+export function isDrawLensKind(value: unknown): value is DrawLensKind {
   return typeof value === 'string' && Object.prototype.hasOwnProperty.call(DRAW_LENS_FIELDS, value);
 }
 
 function canonicalLens(value: unknown): DrawLens | null {
-  if (!isPlainObject(value) || !isDrawLensKind(value.kind)) return null;
+  if (!isRecord(value) || !isDrawLensKind(value.kind)) return null;
   const lens: Record<string, string> = { kind: value.kind };
   for (const field of DRAW_LENS_FIELDS[value.kind]) {
     const text = value[field];
@@ -105,7 +103,7 @@ export interface CanonicalDrawResultRules {
  * the value breaks a rule.
  */
 export function canonicalDrawResult(value: unknown, rules: CanonicalDrawResultRules): DrawResult | null {
-  if (!isPlainObject(value)) return null;
+  if (!isRecord(value)) return null;
   const result: Record<string, unknown> = {};
   for (const field of DRAW_RESULT_TEXT_FIELDS) {
     const text = value[field];

@@ -15,7 +15,3 @@ export function trimUnicode(value: string): string {
 export function isNonBlankText(value: unknown): value is string {
   return typeof value === 'string' && !ONLY_WHITE_SPACE.test(value);
 }
-
-export function isUnicodeWhiteSpace(character: string): boolean {
-  return character.length > 0 && ONLY_WHITE_SPACE.test(character);
-}

@@ -10,11 +10,6 @@ export function isCanonicalTimestamp(value: unknown): value is string {
   return Number.isFinite(time) && new Date(time).toISOString() === value;
 }
 
-/** The device clock's reading as a canonical timestamp. */
-export function toCanonicalTimestamp(date: Date): string {
-  return date.toISOString();
-}
-
 const DATE_PREFIX_PATTERN = /^\d{4}-\d{2}-\d{2}T/;
 
 /**

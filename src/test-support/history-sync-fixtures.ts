@@ -1,6 +1,7 @@
 import type { DatabaseHandle, SqlRow, SqlValue } from '../history/database-handle';
 import type { LocalChatMessage, LocalChatThread, LocalRitualRecord } from '../history/history-repository';
-import type { HistoryDrawResult } from '../history/history-wire';
+import { createHistorySyncStore } from '../history/history-sync-store';
+import type { HistorySyncStore, HistorySyncStoreOptions } from '../history/history-sync-store';
 import type { DrawResult } from '../ritual/draw-result';
 
 // Small builders for the sync tests: deterministic ids and times, and rows as the repository
@@ -35,6 +36,18 @@ export function createTickingClock(startSeconds = 100_000): () => string {
   return () => timestamp(seconds++);
 }
 
+/** A store for `ACCOUNT_A` on `INSTALLATION_ID` with counting ids, a ticking clock and no anonymous carry-over. */
+export function createTestSyncStore(handle: DatabaseHandle, options: Partial<HistorySyncStoreOptions> = {}): HistorySyncStore {
+  return createHistorySyncStore(handle, {
+    accountId: ACCOUNT_A,
+    installationId: INSTALLATION_ID,
+    createId: createCountingIds(),
+    includeAnonymousMigration: false,
+    now: createTickingClock(),
+    ...options,
+  });
+}
+
 export function drawResult(interpretation = '先看见，再选择。'): DrawResult {
   return {
     psychologistName: '测试者',
@@ -46,11 +59,6 @@ export function drawResult(interpretation = '先看见，再选择。'): DrawRes
     observation: '你在意这件事',
     boundary: '这不是诊断',
   };
-}
-
-/** The same result in its wire type. */
-export function wireDrawResult(interpretation?: string): HistoryDrawResult {
-  return drawResult(interpretation) as unknown as HistoryDrawResult;
 }
 
 export type RitualRow = LocalRitualRecord;
