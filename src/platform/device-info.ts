@@ -1,5 +1,5 @@
 import * as Application from 'expo-application';
-import { requireOptionalNativeModule } from 'expo-modules-core';
+import { requireOptionalNativeModule } from 'expo';
 
 import { createIosDeviceCheckTokenReader, type DeviceCheckModule } from '../account/device-identity';
 
