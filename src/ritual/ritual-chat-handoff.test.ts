@@ -21,7 +21,7 @@ afterEach(async () => {
 
 function clock(...times: string[]) {
   let index = 0;
-  return () => new Date(times[Math.min(index++, times.length - 1)]);
+  return () => new Date(times[Math.min(index++, times.length - 1)] ?? '');
 }
 
 function handoff(message: { sessionId: string; psychologistId: 'mervan' | 'sodo'; sourceQuestion: string }, now = clock('2026-03-01T08:00:00.000Z')) {

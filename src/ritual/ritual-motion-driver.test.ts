@@ -27,7 +27,7 @@ describe('createRevealTiltDriver', () => {
     driver.stageChanged('cover');
     driver.stageChanged('reveal');
     driver.stageChanged('reveal');
-    pending[0].resolve(() => undefined);
+    pending[0]!.resolve(() => undefined);
     await flush();
     driver.stageChanged('result');
     driver.stageChanged('reveal');
@@ -39,7 +39,7 @@ describe('createRevealTiltDriver', () => {
     driver.stageChanged('reveal');
     driver.stageChanged('result');
     expect(log).toEqual(['start1', 'reset', 'reset']);
-    pending[0].resolve(() => undefined);
+    pending[0]!.resolve(() => undefined);
     await flush();
     expect(log).toEqual(['start1', 'reset', 'reset', 'stop1']);
   });
@@ -47,7 +47,7 @@ describe('createRevealTiltDriver', () => {
   it('resets the tilt when the start fails', async () => {
     const { driver, log, pending } = setup();
     driver.stageChanged('reveal');
-    pending[0].reject(new Error('sensor'));
+    pending[0]!.reject(new Error('sensor'));
     await flush();
     expect(log).toEqual(['start1', 'reset']);
   });
@@ -55,7 +55,7 @@ describe('createRevealTiltDriver', () => {
   it('stops the running motion when disposed and ignores stages afterwards', async () => {
     const { driver, log, pending } = setup();
     driver.stageChanged('reveal');
-    pending[0].resolve(() => undefined);
+    pending[0]!.resolve(() => undefined);
     await flush();
     driver.dispose();
     driver.stageChanged('cover');
