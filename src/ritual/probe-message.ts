@@ -1,10 +1,6 @@
 import { isChatPsychologistId, type ChatPsychologistId } from './psychologists';
+import { RITUAL_STAGES, type RitualStage } from './ritual-bridge-protocol';
 import { isNonBlankText } from '../shared/text-rules';
-
-/** The stage words of the ritual page, in the order the page walks them. */
-export const RITUAL_STAGES = ['cover', 'input', 'ritual', 'reveal', 'result'] as const;
-
-export type RitualStage = (typeof RITUAL_STAGES)[number];
 
 export const MAX_OPEN_CHAT_QUESTION_LENGTH = 300;
 

@@ -1,4 +1,4 @@
-import type { RitualStage } from './probe-message';
+import type { RitualStage } from './ritual-bridge-protocol';
 
 /** The part of an audio player the ritual sounds use. */
 export interface RitualSoundPlayer {

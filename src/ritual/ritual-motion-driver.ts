@@ -1,4 +1,4 @@
-import type { RitualStage } from './probe-message';
+import type { RitualStage } from './ritual-bridge-protocol';
 
 export interface RevealTiltDriverOptions {
   /** Starts following the device motion for one reveal; gives its stop action. */
