@@ -13,8 +13,8 @@ import type { HistoryEntityKind, HistorySyncStoreContext, PendingHistoryUpload }
 import { historyMergeResultOf } from './history-wire';
 import type { HistoryDeliveryStatus, HistoryListItem, HistoryMergeResult } from './history-wire';
 import { getFirstRow, runStatement } from './sql-statements';
-import { isRecord } from '../account/account-validators';
 import { isUuid } from '../shared/identifiers';
+import { isRecord } from '../shared/value-checks';
 
 function invalid(): never {
   throw new LocalHistoryDataError();

@@ -18,11 +18,11 @@ import type {
 } from './history-wire';
 import { historyMergeRequestBody, isHistoryDeliveryStatus, isHistoryMessageRole } from './history-wire';
 import { getAllRows, runStatement } from './sql-statements';
-import { isRecord } from '../account/account-validators';
 import { isChatPsychologistId, isDrawPsychologistId } from '../ritual/psychologists';
 import { isUuid } from '../shared/identifiers';
 import { isNonBlankText } from '../shared/text-rules';
 import { isStoredHistoryTimestamp } from '../shared/timestamps';
+import { isRecord } from '../shared/value-checks';
 
 export const MAX_HISTORY_REQUEST_BYTES = 57344;
 export const MAX_HISTORY_ENTITIES_PER_BATCH = 40;

@@ -1,10 +1,10 @@
-import { invalidResponse, isNonNegativeInteger } from '../account/account-transport';
-import { isIsoTimestamp, isNonEmptyString, isRecord } from '../account/account-validators';
 import { DRAW_LENS_FIELDS, DRAW_RESULT_TEXT_FIELDS, isDrawLensKind } from '../ritual/draw-result';
 import type { DrawResult, MervanUncoveringLens, SodoThoughtCheckLens } from '../ritual/draw-result';
 import { isChatPsychologistId, isDrawPsychologistId } from '../ritual/psychologists';
 import type { ChatPsychologistId, DrawPsychologistId } from '../ritual/psychologists';
 import { isUuid } from '../shared/identifiers';
+import { invalidResponse } from '../shared/invalid-response';
+import { isIsoTimestamp, isNonEmptyString, isNonNegativeInteger, isRecord } from '../shared/value-checks';
 
 // The cloud history as the account service carries it. Records and messages keep any extra
 // fields they arrive with; the local store picks the known ones.

@@ -1,8 +1,8 @@
-import { invalidResponse } from '../account/account-transport';
-import { isIsoTimestamp, isRecord } from '../account/account-validators';
 import { isHistoryRecord } from '../history/history-wire';
 import type { HistoryRecord } from '../history/history-wire';
 import { isUuid } from '../shared/identifiers';
+import { invalidResponse } from '../shared/invalid-response';
+import { isIsoTimestamp, isRecord } from '../shared/value-checks';
 import { isDrawPsychologistId } from './psychologists';
 import type { DrawPsychologistId } from './psychologists';
 

@@ -1,5 +1,5 @@
-import { isRecord } from '../account/account-validators';
 import { isNonBlankText } from '../shared/text-rules';
+import { isRecord } from '../shared/value-checks';
 
 export const DRAW_RESULT_TEXT_FIELDS = [
   'psychologistName',
