@@ -128,6 +128,28 @@ describe('statements', () => {
     }
   });
 
+  // A result whose statement ran again would give the later run's rows on the old driver; SDK 57
+  // refuses to read it, and so does this handle.
+  it.each<[string, string, string, { id: string }[]]>([
+    ['a read, rows in both runs', 'SELECT id FROM parent WHERE id >= ? ORDER BY id', 'b', [{ id: 'b' }]],
+    ['a read, no rows in the later run', 'SELECT id FROM parent WHERE id >= ? ORDER BY id', 'z', []],
+    ['a write with RETURNING', 'UPDATE parent SET id = id WHERE id >= ? RETURNING id', 'b', [{ id: 'b' }]],
+  ])('refuses all rows of a result superseded by a later run: %s', async (_name, sql, laterParam, laterRows) => {
+    await runStatement(handle, "INSERT INTO parent VALUES ('a'), ('b')");
+    const statement = await handle.prepareAsync(sql);
+    try {
+      const first = await statement.executeAsync(['a']);
+      const firstRow = await statement.executeAsync(['a']);
+      const later = await statement.executeAsync([laterParam]);
+      await expect(first.getAllAsync()).rejects.toThrow('no longer readable because the prepared statement ran again');
+      // The first row was captured when the statement ran, as on the device.
+      expect(await firstRow.getFirstAsync()).toEqual({ id: 'a' });
+      expect(await later.getAllAsync()).toEqual(laterRows);
+    } finally {
+      await statement.finalizeAsync();
+    }
+  });
+
   it('counts the rows changed by writes, also by UPDATE with RETURNING', async () => {
     await runStatement(handle, "INSERT INTO parent VALUES ('a'), ('b'), ('c')");
     expect(await runStatement(handle, "DELETE FROM parent WHERE id <> 'a'")).toEqual({ changes: 2 });

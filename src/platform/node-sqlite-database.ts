@@ -11,8 +11,8 @@ import type {
 // The database handle over better-sqlite3, for tests, benchmarks and tools. It keeps the device
 // driver's semantics where they matter: an exclusive transaction runs on a connection of its own,
 // a connection that meets another one's write lock waits (without blocking the event loop) up to
-// the busy timeout, foreign keys start off as on the device, statements must be finalized and a
-// result is read once.
+// the busy timeout, foreign keys start off as on the device, statements must be finalized, a
+// result is read once and a result is superseded when its statement runs again.
 
 export const NODE_DATABASE_BUSY_TIMEOUT_MS = 5000;
 const BUSY_RETRY_DELAY_MS = 2;
@@ -103,7 +103,14 @@ function openConnection(filePath: string): Database.Database {
   });
 }
 
-function createResult(rows: SqlRow[], changes: number): StatementResult {
+export const SUPERSEDED_RESULT_MESSAGE =
+  'This result is no longer readable because the prepared statement ran again.';
+
+// expo-sqlite (SDK 57) gives a prepared statement one cursor: running it again takes the cursor
+// from every earlier result, whose `getAllAsync` then throws, while `getFirstAsync` still gives the
+// row captured when it ran. The device passes an earlier result without rows; this throws for any
+// superseded result, so a test catches the reuse whatever rows its data happens to give.
+function createResult(rows: SqlRow[], changes: number, isCurrent: () => boolean): StatementResult {
   let read = false;
   const take = (): SqlRow[] => {
     if (read) throw new Error('The statement result was already read.');
@@ -113,22 +120,31 @@ function createResult(rows: SqlRow[], changes: number): StatementResult {
   return {
     changes,
     getFirstAsync: async <T>() => (take()[0] ?? null) as T | null,
-    getAllAsync: async <T>() => take() as T[],
+    getAllAsync: async <T>() => {
+      if (!isCurrent()) throw new Error(SUPERSEDED_RESULT_MESSAGE);
+      return take() as T[];
+    },
   };
 }
 
 function createStatement(state: ConnectionState, sql: string): PreparedStatement {
   const statement = sqlite(() => state.connection.prepare(sql));
   let finalized = false;
+  let currentRun: object | null = null;
+  const claimRun = (): (() => boolean) => {
+    const run = {};
+    currentRun = run;
+    return () => currentRun === run;
+  };
   const prepared: PreparedStatement = {
     async executeAsync(params: readonly SqlValue[]) {
       if (finalized) throw new Error('The statement was finalized.');
       return whileBusy(state, () => {
-        if (!statement.reader) return createResult([], statement.run(...params).changes);
+        if (!statement.reader) return createResult([], statement.run(...params).changes, claimRun());
         const before = state.connection.prepare('SELECT total_changes() AS n').get() as { n: number };
         const rows = statement.all(...params) as SqlRow[];
         const after = state.connection.prepare('SELECT total_changes() AS n').get() as { n: number };
-        return createResult(rows, after.n - before.n);
+        return createResult(rows, after.n - before.n, claimRun());
       });
     },
     async finalizeAsync() {
