@@ -1,0 +1,362 @@
+import { errorCode } from '../account/account-errors';
+import type { SubjectIdentity } from '../account/account-transport';
+import { isNonBlankText } from '../shared/text-rules';
+import { hasNonWhiteSpace, parseCorvelSseBuffer } from './chat-sse-parser';
+
+/** From sending the request until the response headers are in. */
+export const CHAT_RESPONSE_START_DEADLINE_MS = 65_000;
+/** From the start of reading the response body until its end. */
+export const CHAT_RESPONSE_BODY_DEADLINE_MS = 45_000;
+export const CHAT_REVEAL_PAUSE_MS = 28;
+export const CHAT_REVEAL_PUNCTUATION_PAUSE_MS = 100;
+
+const REVEAL_PUNCTUATION = new Set(['，', '。', '！', '？', '；', '：', ',', '.', '!', '?']);
+
+export const CHAT_CONNECTION_FAILED_MESSAGE = '无法连接聊天服务，请稍后再试。';
+export const CHAT_REPLY_ID_INVALID_MESSAGE = '聊天服务返回了无效的消息标识，请重试。';
+export const CHAT_SERVICE_UNAVAILABLE_MESSAGE = '聊天服务暂时不可用，请稍后再试。';
+export const CHAT_NO_VALID_REPLY_MESSAGE = '没有收到有效回复，请重试。';
+export const CHAT_BODY_TIMEOUT_MESSAGE = 'Chat response body timed out.';
+
+const CHAT_ACCESS_CODES = ['LOGIN_REQUIRED', 'CONFLICT', 'INVALID_REQUEST', 'UNAUTHORIZED'] as const;
+export type ChatAccessErrorCode = (typeof CHAT_ACCESS_CODES)[number];
+
+/** The chat service's stable refusals; the message is the service's own when it sent one. */
+export class ChatAccessError extends Error {
+  override readonly name = 'ChatAccessError';
+  readonly code: ChatAccessErrorCode;
+
+  constructor(code: ChatAccessErrorCode, message: string) {
+    super(message);
+    this.code = code;
+  }
+}
+
+export type ChatReplyErrorCode =
+  | 'CHAT_CONNECTION_FAILED'
+  | 'CHAT_REPLY_ID_INVALID'
+  | 'CHAT_SERVICE_FAILED'
+  | 'CHAT_REPLY_INVALID'
+  | 'CHAT_BODY_TIMEOUT';
+
+/** Every other failure of a chat turn; the message may be shown (a service text is passed on). */
+export class ChatReplyError extends Error {
+  override readonly name = 'ChatReplyError';
+  readonly code: ChatReplyErrorCode;
+
+  constructor(code: ChatReplyErrorCode, message: string) {
+    super(message);
+    this.code = code;
+  }
+}
+
+export type ChatRole = 'user' | 'assistant';
+
+export interface ChatTurnMessage {
+  readonly role: ChatRole;
+  readonly content: string;
+}
+
+/** The account client's `fetchWithSubject`. */
+export type ChatSubjectFetch = (
+  url: string,
+  init: RequestInit | undefined,
+  expectedSubject: SubjectIdentity | null,
+) => Promise<Response>;
+
+export type ChatTurnOutcomeLabel =
+  | 'success'
+  | 'phone_timeout'
+  | 'phone_network_error'
+  | 'next_rate_limited'
+  | 'next_timeout'
+  | 'next_upstream_error'
+  | 'response_parse_error'
+  | 'response_empty';
+
+export interface StreamChatReplyOptions {
+  readonly endpoint: string;
+  readonly psychologistId: string;
+  readonly threadId?: string;
+  readonly messageId?: string;
+  readonly sourceQuestion?: string | null;
+  /** Oldest first, ending with this turn's user message. */
+  readonly messages: readonly ChatTurnMessage[];
+  readonly subjectFetch?: ChatSubjectFetch;
+  /** Required with `subjectFetch`. */
+  readonly expectedSubject?: SubjectIdentity | null;
+  /** Given the (lower-case) reply message id once the service has accepted the user message. */
+  readonly onAccepted?: (replyMessageId: string) => Promise<void> | void;
+  readonly onRevealStart?: () => void;
+  readonly onDelta: (character: string) => void;
+  /** Direct sending without `subjectFetch`; the runtime's fetch by default. */
+  readonly fetch?: (url: string, init: RequestInit) => Promise<Response>;
+  /** The information log; one line per turn at most. */
+  readonly log?: (line: string) => void;
+  readonly now?: () => number;
+  readonly pause?: (milliseconds: number) => Promise<void>;
+}
+
+export interface ChatReplyResult {
+  readonly content: string;
+  /** The service's reply id (lower case), or a "legacy-" id when the service named none. */
+  readonly replyMessageId: string;
+}
+
+export type StreamChatReply = (options: StreamChatReplyOptions) => Promise<ChatReplyResult>;
+
+// The canonical UUID pattern of the services, letters of either case.
+const REPLY_ID_PATTERN = /^[0-9a-f]{8}-[0-9a-f]{4}-[1-8][0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/i;
+
+/** A service message id in its stored (lower-case) form, or null when it is no UUID. */
+export function normalizeChatMessageId(value: string | null | undefined): string | null {
+  if (typeof value !== 'string' || !REPLY_ID_PATTERN.test(value)) return null;
+  return value.toLowerCase();
+}
+
+const REQUEST_ID_ALPHABET = '0123456789abcdefghijklmnopqrstuvwxyz';
+
+/** "mobile-", the time in base 36, "-" and ten random characters; a diagnostic id, not a secret. */
+export function createChatRequestId(now: number = Date.now()): string {
+  let suffix = '';
+  for (let index = 0; index < 10; index += 1) {
+    suffix += REQUEST_ID_ALPHABET[Math.floor(Math.random() * REQUEST_ID_ALPHABET.length)];
+  }
+  return `mobile-${Math.max(0, Math.floor(now)).toString(36)}-${suffix}`;
+}
+
+function defaultPause(milliseconds: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, milliseconds));
+}
+
+/** Gives each code point to `onCharacter`, pausing after each at the reading pace. */
+export async function revealChatText(
+  text: string,
+  onCharacter: (character: string) => void,
+  pause: (milliseconds: number) => Promise<void> = defaultPause,
+): Promise<void> {
+  for (const character of text) {
+    onCharacter(character);
+    await pause(REVEAL_PUNCTUATION.has(character) ? CHAT_REVEAL_PUNCTUATION_PAUSE_MS : CHAT_REVEAL_PAUSE_MS);
+  }
+}
+
+class BodyDeadlineError extends Error {
+  constructor() {
+    super(CHAT_BODY_TIMEOUT_MESSAGE);
+  }
+}
+
+/**
+ * Reads the body, decoding UTF-8 across chunk boundaries, and feeds each decoded piece. When the
+ * deadline passes, the reading is cancelled, `abort` runs, and a BodyDeadlineError is raised.
+ */
+async function readBodyWithinDeadline(
+  response: Response,
+  feed: (text: string) => void,
+  abort?: () => void,
+): Promise<void> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  let cancel: () => void = () => undefined;
+  const deadline = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => {
+      cancel();
+      abort?.();
+      reject(new BodyDeadlineError());
+    }, CHAT_RESPONSE_BODY_DEADLINE_MS);
+  });
+  try {
+    const { body } = response;
+    if (body === null || typeof body.getReader !== 'function') {
+      feed(await Promise.race([response.text(), deadline]));
+      return;
+    }
+    const reader = body.getReader();
+    cancel = () => {
+      reader.cancel().catch(() => undefined);
+    };
+    const decoder = new TextDecoder('utf-8');
+    try {
+      for (;;) {
+        const { done, value } = await Promise.race([reader.read(), deadline]);
+        if (done) break;
+        const text = decoder.decode(value, { stream: true });
+        if (text.length > 0) feed(text);
+      }
+    } catch (error) {
+      cancel();
+      throw error;
+    }
+    const tail = decoder.decode();
+    if (tail.length > 0) feed(tail);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+/** The body text, read within the body deadline; fails with "Chat response body timed out.". */
+export async function readResponseTextWithinDeadline(response: Response): Promise<string> {
+  let text = '';
+  try {
+    await readBodyWithinDeadline(response, (piece) => {
+      text += piece;
+    });
+  } catch (error) {
+    if (error instanceof BodyDeadlineError) throw new ChatReplyError('CHAT_BODY_TIMEOUT', CHAT_BODY_TIMEOUT_MESSAGE);
+    throw error;
+  }
+  return text;
+}
+
+function isChatAccessCode(value: unknown): value is ChatAccessErrorCode {
+  return typeof value === 'string' && (CHAT_ACCESS_CODES as readonly string[]).includes(value);
+}
+
+function refusalOutcome(status: number): ChatTurnOutcomeLabel {
+  if (status === 429) return 'next_rate_limited';
+  if (status === 504) return 'next_timeout';
+  return 'next_upstream_error';
+}
+
+/** The failure a refusal status stands for, from its (possibly unreadable) body. */
+function refusalError(body: unknown): Error {
+  const error = typeof body === 'object' && body !== null ? (body as { error?: unknown }).error : undefined;
+  if (typeof error === 'object' && error !== null) {
+    const { code, message } = error as { code?: unknown; message?: unknown };
+    if (isChatAccessCode(code)) {
+      return new ChatAccessError(code, typeof message === 'string' ? message : CHAT_SERVICE_UNAVAILABLE_MESSAGE);
+    }
+  }
+  return new ChatReplyError('CHAT_SERVICE_FAILED', typeof error === 'string' ? error : CHAT_SERVICE_UNAVAILABLE_MESSAGE);
+}
+
+function defaultLog(line: string): void {
+  console.info(line);
+}
+
+/**
+ * One chat turn: sends the conversation, learns from the headers whether the user message was
+ * accepted, reads and checks the whole event stream, and only then reveals the reply. A broken,
+ * truncated or late stream reveals nothing.
+ */
+export async function streamChatReply(options: StreamChatReplyOptions): Promise<ChatReplyResult> {
+  const now = options.now ?? Date.now;
+  const log = options.log ?? defaultLog;
+  const startedAt = now();
+  const ownRequestId = createChatRequestId(startedAt);
+  let serviceRequestId: string | null = null;
+
+  const writeLog = (outcome: ChatTurnOutcomeLabel) => {
+    log(
+      JSON.stringify({
+        requestId: serviceRequestId ?? ownRequestId,
+        outcome,
+        durationMs: Math.max(0, Math.round(now() - startedAt)),
+      }),
+    );
+  };
+
+  const controller = new AbortController();
+  let startDeadlinePassed = false;
+  const startTimer = setTimeout(() => {
+    startDeadlinePassed = true;
+    controller.abort();
+  }, CHAT_RESPONSE_START_DEADLINE_MS);
+
+  const headers: Record<string, string> = { 'Content-Type': 'application/json', 'X-Request-Id': ownRequestId };
+  if (options.messageId !== undefined) headers['X-Message-Id'] = options.messageId;
+  if (options.threadId !== undefined) headers['X-Thread-Id'] = options.threadId;
+  const body = JSON.stringify({
+    psychologistId: options.psychologistId,
+    ...(typeof options.sourceQuestion === 'string' && options.sourceQuestion.length > 0
+      ? { sourceQuestion: options.sourceQuestion }
+      : {}),
+    messages: options.messages.map(({ role, content }) => ({ role, content })),
+  });
+  const init: RequestInit = { method: 'POST', headers, body, signal: controller.signal };
+
+  let response: Response;
+  try {
+    if (options.subjectFetch !== undefined) {
+      const subject = options.expectedSubject;
+      if (subject === undefined || subject === null) throw new Error('No expected subject for the chat request.');
+      response = await options.subjectFetch(options.endpoint, init, subject);
+    } else {
+      const send = options.fetch ?? ((url: string, request: RequestInit) => globalThis.fetch(url, request));
+      response = await send(options.endpoint, init);
+    }
+  } catch (error) {
+    if (error instanceof ChatAccessError || errorCode(error) !== undefined) throw error;
+    writeLog(startDeadlinePassed ? 'phone_timeout' : 'phone_network_error');
+    throw new ChatReplyError('CHAT_CONNECTION_FAILED', CHAT_CONNECTION_FAILED_MESSAGE);
+  } finally {
+    clearTimeout(startTimer);
+  }
+
+  const dropResponse = () => {
+    response.body?.cancel().catch(() => undefined);
+    controller.abort();
+  };
+
+  const headerRequestId = response.headers.get('X-Request-Id');
+  if (headerRequestId !== null && headerRequestId.length > 0) serviceRequestId = headerRequestId;
+  const replyHeader = response.headers.get('X-Reply-Message-Id');
+  const replyId = normalizeChatMessageId(replyHeader);
+
+  if (response.headers.get('X-Chat-Accepted') === 'true') {
+    if (replyId === null) {
+      dropResponse();
+      throw new ChatReplyError('CHAT_REPLY_ID_INVALID', CHAT_REPLY_ID_INVALID_MESSAGE);
+    }
+    try {
+      await options.onAccepted?.(replyId);
+    } catch (error) {
+      dropResponse();
+      throw error;
+    }
+  }
+
+  if (response.status < 200 || response.status > 299) {
+    let parsed: unknown = null;
+    try {
+      parsed = JSON.parse(await readResponseTextWithinDeadline(response));
+    } catch {
+      controller.abort();
+      parsed = null;
+    }
+    writeLog(refusalOutcome(response.status));
+    throw refusalError(parsed);
+  }
+
+  let content = '';
+  let rest = '';
+  let done = false;
+  let malformed = 0;
+  const feed = (piece: string) => {
+    if (done && hasNonWhiteSpace(piece)) malformed += 1;
+    const parsed = parseCorvelSseBuffer(rest, piece);
+    rest = parsed.rest;
+    malformed += parsed.malformed;
+    if (parsed.done) done = true;
+    for (const replyPiece of parsed.pieces) content += replyPiece;
+  };
+  try {
+    await readBodyWithinDeadline(response, feed, () => controller.abort());
+  } catch {
+    controller.abort();
+    writeLog('response_parse_error');
+    throw new ChatReplyError('CHAT_REPLY_INVALID', CHAT_NO_VALID_REPLY_MESSAGE);
+  }
+  if (hasNonWhiteSpace(rest)) malformed += 1;
+  if (malformed > 0 || !done || !isNonBlankText(content)) {
+    writeLog(malformed > 0 || !done ? 'response_parse_error' : 'response_empty');
+    throw new ChatReplyError('CHAT_REPLY_INVALID', CHAT_NO_VALID_REPLY_MESSAGE);
+  }
+
+  writeLog('success');
+  options.onRevealStart?.();
+  await revealChatText(content, options.onDelta, options.pause);
+  const replyMessageId =
+    replyId ?? `legacy-${options.messageId !== undefined ? options.messageId : (serviceRequestId ?? ownRequestId)}`;
+  return { content, replyMessageId };
+}
