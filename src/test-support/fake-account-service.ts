@@ -1,4 +1,4 @@
-import { createHash } from 'node:crypto';
+import { createHash, randomUUID } from 'node:crypto';
 
 import {
   ACCOUNT_NETWORK_ERROR_MESSAGE,
@@ -7,8 +7,11 @@ import {
   publicServerErrorMessage,
 } from '../account/account-errors';
 import type { AccountApiErrorCode } from '../account/account-errors';
+import { invalidResponse } from '../account/account-transport';
+import type { SubjectIdentity } from '../account/account-transport';
 import {
   historyMergeRequestBody,
+  isHistoryDrawResult,
   isHistoryMessage,
   isHistoryRecord,
   parseHistoryDetail,
@@ -25,17 +28,27 @@ import type {
   HistoryRecord,
   HistoryThreadHeader,
 } from '../history/history-wire';
-import { isChatPsychologistId } from '../ritual/psychologists';
+import { parseDrawOperationResult } from '../ritual/draw-operation-result';
+import type { DrawOperationResult, DrawOperationState } from '../ritual/draw-operation-result';
+import { isChatPsychologistId, isDrawPsychologistId } from '../ritual/psychologists';
+import type { DrawPsychologistId } from '../ritual/psychologists';
+import { stableJson } from '../ritual/stable-json';
 import { isUuid } from '../shared/identifiers';
+import { isNonBlankText } from '../shared/text-rules';
 
-// An in-process account service for the history actions. It works on the JSON bodies a real
-// client would send, keeps every version of every entity it has held, answers a repeated
-// idempotency key with the first answer and pages a change feed with cursors.
+// An in-process account service for the history and draw actions. It works on the JSON bodies a
+// real client would send, keeps every version of every entity it has held, answers a repeated
+// idempotency key with the first answer, pages a change feed with cursors, and holds draw
+// reservations that expire.
 
 export const FAKE_MAX_REQUEST_BYTES = 57344;
 export const FAKE_MAX_ENTITIES = 40;
 
 export type FakeHistoryAction = 'history.merge' | 'history.list' | 'history.detail';
+export type FakeDrawAction = 'draw.reserve' | 'draw.complete' | 'draw.release';
+export type FakeAction = FakeHistoryAction | FakeDrawAction;
+
+export const FAKE_RESERVATION_TTL_MS = 10 * 60 * 1000;
 
 /**
  * "before": the request never reaches the service (network failure, nothing applied).
@@ -50,7 +63,7 @@ export interface FakeSession {
 }
 
 export interface SentRequest {
-  readonly action: FakeHistoryAction;
+  readonly action: FakeAction;
   readonly accountId: string;
   readonly body: string;
   readonly bytes: number;
@@ -72,9 +85,23 @@ interface StoredEntity {
   threadId?: string;
 }
 
+/** A draw reservation as the service holds it. */
+export interface FakeReservation {
+  readonly reservationId: string;
+  readonly question: string;
+  readonly reserveIdempotencyKey: string;
+  /** The service clock's time after which the reservation can no longer be settled. */
+  readonly expiresAtMs: number;
+  state: 'active' | 'completed' | 'released';
+  completeIdempotencyKey?: string;
+  releaseIdempotencyKey?: string;
+  recordId?: string;
+}
+
 interface AccountCloud {
   readonly entities: Map<string, StoredEntity>;
   readonly answers: Map<string, { readonly data?: unknown; readonly code?: AccountApiErrorCode }>;
+  readonly reservations: Map<string, FakeReservation>;
 }
 
 export interface FakeHistoryClient {
@@ -83,18 +110,49 @@ export interface FakeHistoryClient {
   getHistoryDetail(recordId: string, expectedSession?: FakeSession): Promise<HistoryDetail>;
 }
 
+/** The draw actions with the account client's signatures. */
+export interface FakeDrawClient {
+  getSubjectIdentity(): Promise<SubjectIdentity | null>;
+  reserveDraw(
+    payload: { readonly question: string; readonly idempotencyKey: string },
+    expectedSubject?: SubjectIdentity | null,
+  ): Promise<DrawOperationResult>;
+  completeDraw(
+    payload: {
+      readonly reservationId: string;
+      readonly recordId: string;
+      readonly psychologistId: DrawPsychologistId;
+      readonly result: unknown;
+      readonly idempotencyKey: string;
+    },
+    expectedSubject?: SubjectIdentity | null,
+  ): Promise<DrawOperationResult>;
+  releaseDraw(
+    payload: { readonly reservationId: string; readonly idempotencyKey: string },
+    expectedSubject?: SubjectIdentity | null,
+  ): Promise<DrawOperationResult>;
+}
+
 export interface FakeAccountServiceOptions {
   /** Items per "history.list" page; default 100. */
   readonly pageSize?: number;
+  /** The service clock in milliseconds; draw reservations expire by it. */
+  readonly now?: () => number;
+  /** How long a reservation can be settled; default ten minutes. */
+  readonly reservationTtlMs?: number;
 }
 
 export interface FakeAccountService {
   /** A client signed in as `session`; a request for another expected session is refused. */
   clientFor(session: FakeSession): FakeHistoryClient;
+  /** A client for the draw actions signed in as `session`. */
+  drawClientFor(session: FakeSession): FakeDrawClient;
+  /** Every draw reservation of the account, in the order they were made. */
+  reservations(accountId: string): FakeReservation[];
   /** Every request that reached the service or was lost before it, in order. */
   readonly sent: SentRequest[];
   /** Queues a fault for the next request of `action`. */
-  injectFault(action: FakeHistoryAction, fault: FakeFault): void;
+  injectFault(action: FakeAction, fault: FakeFault): void;
   /** Forgets the faults no request has met yet. */
   clearFaults(): void;
   /** Runs while a request is at the service (after it was applied, before the answer). */
@@ -139,7 +197,9 @@ export function createFakeAccountService(options: FakeAccountServiceOptions = {}
   const pageSize = options.pageSize ?? 100;
   const clouds = new Map<string, AccountCloud>();
   const anonymousOwners = new Map<string, string>();
-  const faults: { action: FakeHistoryAction; fault: FakeFault }[] = [];
+  const faults: { action: FakeAction; fault: FakeFault }[] = [];
+  const serviceNow = options.now ?? (() => Date.now());
+  const reservationTtlMs = options.reservationTtlMs ?? FAKE_RESERVATION_TTL_MS;
   const sent: SentRequest[] = [];
   let requestHook: ((request: SentRequest) => Promise<void> | void) | null = null;
   let seq = 0;
@@ -148,7 +208,7 @@ export function createFakeAccountService(options: FakeAccountServiceOptions = {}
   function cloudOf(accountId: string): AccountCloud {
     let cloud = clouds.get(accountId);
     if (cloud === undefined) {
-      cloud = { entities: new Map(), answers: new Map() };
+      cloud = { entities: new Map(), answers: new Map(), reservations: new Map() };
       clouds.set(accountId, cloud);
     }
     return cloud;
@@ -291,7 +351,92 @@ export function createFakeAccountService(options: FakeAccountServiceOptions = {}
     return { record: structuredClone(entity.versions[entity.versions.length - 1]) };
   }
 
-  function takeFault(action: FakeHistoryAction): FakeFault | undefined {
+  // A repeated key gets the first answer, a refusal included.
+  function remembered(cloud: AccountCloud, key: string, decide: () => unknown): unknown {
+    const answered = cloud.answers.get(key);
+    if (answered !== undefined) {
+      if (answered.code !== undefined) throw new FakeRequestError(answered.code);
+      return answered.data;
+    }
+    try {
+      const data = decide();
+      cloud.answers.set(key, { data });
+      return data;
+    } catch (failure) {
+      if (failure instanceof FakeRequestError && failure.code === 'CONFLICT') cloud.answers.set(key, { code: 'CONFLICT' });
+      throw failure;
+    }
+  }
+
+  function settleable(cloud: AccountCloud, reservationId: unknown): FakeReservation {
+    const reservation = cloud.reservations.get(String(reservationId));
+    if (reservation === undefined || reservation.state !== 'active' || serviceNow() >= reservation.expiresAtMs) {
+      throw new FakeRequestError('CONFLICT');
+    }
+    return reservation;
+  }
+
+  function draw(accountId: string, action: FakeDrawAction, body: Record<string, unknown>): unknown {
+    const cloud = cloudOf(accountId);
+    if (!isUuid(body.idempotencyKey)) throw new FakeRequestError('INVALID_REQUEST');
+    const key = body.idempotencyKey;
+    if (action === 'draw.reserve') {
+      if (!isNonBlankText(body.question)) throw new FakeRequestError('INVALID_REQUEST');
+      const question = body.question;
+      return remembered(cloud, key, () => {
+        const reservation: FakeReservation = {
+          reservationId: randomUUID(),
+          question,
+          reserveIdempotencyKey: key,
+          expiresAtMs: serviceNow() + reservationTtlMs,
+          state: 'active',
+        };
+        cloud.reservations.set(reservation.reservationId, reservation);
+        return {
+          reservationId: reservation.reservationId,
+          state: 'reserved',
+          expiresAt: new Date(reservation.expiresAtMs).toISOString(),
+        };
+      });
+    }
+    if (!isUuid(body.reservationId)) throw new FakeRequestError('INVALID_REQUEST');
+    if (action === 'draw.release') {
+      return remembered(cloud, key, () => {
+        const reservation = settleable(cloud, body.reservationId);
+        reservation.state = 'released';
+        reservation.releaseIdempotencyKey = key;
+        return { reservationId: reservation.reservationId, state: 'released' };
+      });
+    }
+    const { recordId, psychologistId, result } = body;
+    if (!isUuid(recordId) || !isDrawPsychologistId(psychologistId) || !isHistoryDrawResult(result)) {
+      throw new FakeRequestError('INVALID_REQUEST');
+    }
+    return remembered(cloud, key, () => {
+      const reservation = settleable(cloud, body.reservationId);
+      reservation.state = 'completed';
+      reservation.completeIdempotencyKey = key;
+      reservation.recordId = recordId;
+      const record: HistoryRecord = {
+        recordId,
+        question: reservation.question,
+        psychologistId,
+        result,
+        createdAt: new Date(serviceNow()).toISOString(),
+      };
+      put(accountId, 'ritual', recordId, record);
+      return {
+        reservationId: reservation.reservationId,
+        state: 'completed',
+        recordId,
+        psychologistId,
+        resultDigest: createHash('sha256').update(stableJson(result)).digest('hex'),
+        record,
+      };
+    });
+  }
+
+  function takeFault(action: FakeAction): FakeFault | undefined {
     const index = faults.findIndex((entry) => entry.action === action);
     return index < 0 ? undefined : faults.splice(index, 1)[0]!.fault;
   }
@@ -302,7 +447,7 @@ export function createFakeAccountService(options: FakeAccountServiceOptions = {}
     if (expected !== undefined && (expected.accountId !== session.accountId || expected.sessionRevision !== session.sessionRevision)) {
       throw new AccountApiError('SESSION_CHANGED', SESSION_CHANGED_MESSAGE, requestId, { status: 409 });
     }
-    const action = bodyValue.action as FakeHistoryAction;
+    const action = bodyValue.action as FakeAction;
     const body = JSON.stringify(bodyValue);
     const parsed = JSON.parse(body) as Record<string, unknown>;
     const threads = Array.isArray(parsed.threads) ? (parsed.threads as { messages?: unknown[] }[]) : [];
@@ -332,7 +477,8 @@ export function createFakeAccountService(options: FakeAccountServiceOptions = {}
     try {
       if (action === 'history.merge') data = merge(session.accountId, parsed, record.bytes);
       else if (action === 'history.list') data = list(session.accountId, parsed);
-      else data = detail(session.accountId, parsed);
+      else if (action === 'history.detail') data = detail(session.accountId, parsed);
+      else data = draw(session.accountId, action, parsed);
     } catch (failure) {
       if (!(failure instanceof FakeRequestError)) throw failure;
       throw new AccountApiError(failure.code, publicServerErrorMessage(failure.code) ?? failure.code, requestId, {
@@ -350,7 +496,64 @@ export function createFakeAccountService(options: FakeAccountServiceOptions = {}
     return clouds.get(accountId)?.entities.get(`${kind}:${id}`);
   }
 
+  // A subject that is not this session's account can never match it.
+  function expectedSessionOf(subject: SubjectIdentity | null | undefined): FakeSession | undefined {
+    if (subject === undefined) return undefined;
+    if (subject === null || subject.kind !== 'account') return { accountId: '', sessionRevision: '' };
+    return { accountId: subject.accountId, sessionRevision: subject.sessionRevision };
+  }
+
+  async function drawExchange(
+    session: FakeSession,
+    expectedSubject: SubjectIdentity | null | undefined,
+    body: Record<string, unknown>,
+    state: DrawOperationState,
+  ): Promise<DrawOperationResult> {
+    const { data, requestId } = await exchange(session, expectedSessionOf(expectedSubject), body);
+    const result = parseDrawOperationResult(data, requestId);
+    if (result.state !== state) throw invalidResponse(requestId);
+    return result;
+  }
+
   return {
+    drawClientFor(session) {
+      return {
+        async getSubjectIdentity() {
+          return { kind: 'account', accountId: session.accountId, sessionRevision: session.sessionRevision };
+        },
+        reserveDraw: (payload, expectedSubject) =>
+          drawExchange(
+            session,
+            expectedSubject,
+            { action: 'draw.reserve', question: payload.question, idempotencyKey: payload.idempotencyKey },
+            'reserved',
+          ),
+        completeDraw: (payload, expectedSubject) =>
+          drawExchange(
+            session,
+            expectedSubject,
+            {
+              action: 'draw.complete',
+              reservationId: payload.reservationId,
+              recordId: payload.recordId,
+              psychologistId: payload.psychologistId,
+              result: payload.result,
+              idempotencyKey: payload.idempotencyKey,
+            },
+            'completed',
+          ),
+        releaseDraw: (payload, expectedSubject) =>
+          drawExchange(
+            session,
+            expectedSubject,
+            { action: 'draw.release', reservationId: payload.reservationId, idempotencyKey: payload.idempotencyKey },
+            'released',
+          ),
+      };
+    },
+    reservations(accountId) {
+      return [...(clouds.get(accountId)?.reservations.values() ?? [])].map((reservation) => ({ ...reservation }));
+    },
     clientFor(session) {
       return {
         async mergeHistory(request, expectedSession) {

@@ -1,0 +1,466 @@
+import { createCodedError, errorCode } from '../account/account-errors';
+import type { AccountApi, SubjectIdentity } from '../account/account-api';
+import { createSecureUuid } from '../account/device-identity';
+import type { HistoryRecord } from '../history/history-wire';
+import type { HistoryRepository, LocalRitualRecord } from '../history/history-repository';
+import { trimUnicode } from '../shared/text-rules';
+import { validateDrawAttempt } from './draw-attempt-store';
+import type { DrawAttempt, DrawAttemptStore } from './draw-attempt-store';
+import { sanitizeDrawResult } from './draw-result';
+import type { DrawResult } from './draw-result';
+import type { DrawPsychologistId } from './psychologists';
+import { stableJson } from './stable-json';
+
+// The two-phase draw: reserve at the account service before the ritual, then generate the
+// interpretation, complete at the account service and store the ritual. The attempt is saved
+// before and after every remote call, and each call carries a key fixed when the attempt was
+// made, so a repetition after a failure, a crash or a restart repeats the same operation.
+
+export const QUESTION_REQUIRED_MESSAGE = '请先写下一个具体的心问。';
+export const RESERVE_UNCONFIRMED_MESSAGE = '账号服务未返回有效的抽卡预留。';
+export const RESERVATION_EXPIRED_MESSAGE = '抽卡预留已失效，请重新开始。';
+export const PSYCHOLOGIST_MISMATCH_MESSAGE = '抽卡结果与原预留不一致。';
+export const DRAW_RESULT_INVALID_MESSAGE = '生成服务返回了无效结果，请稍后再试。';
+export const COMPLETE_UNCONFIRMED_MESSAGE = '账号服务未确认抽卡完成。';
+export const RECORD_MISMATCH_MESSAGE = '账号服务返回了不一致的抽卡记录。';
+export const RELEASE_UNCONFIRMED_MESSAGE = '账号服务未确认抽卡释放。';
+export const HISTORY_REPOSITORY_UNAVAILABLE_MESSAGE = 'Local history repository is unavailable.';
+
+export const DRAW_CONTROLLER_ERROR_CODES = {
+  questionRequired: 'DRAW_QUESTION_REQUIRED',
+  reserveUnconfirmed: 'DRAW_RESERVE_UNCONFIRMED',
+  reservationExpired: 'DRAW_RESERVATION_EXPIRED',
+  psychologistMismatch: 'DRAW_PSYCHOLOGIST_MISMATCH',
+  resultInvalid: 'DRAW_RESULT_INVALID',
+  completeUnconfirmed: 'DRAW_COMPLETE_UNCONFIRMED',
+  recordMismatch: 'DRAW_RECORD_MISMATCH',
+  releaseUnconfirmed: 'DRAW_RELEASE_UNCONFIRMED',
+  historyUnavailable: 'LOCAL_HISTORY_UNAVAILABLE',
+} as const;
+
+/** Where the controller keeps the attempt and the ritual, and whom it draws for. */
+export interface DrawAttemptContext {
+  readonly attemptStore: DrawAttemptStore;
+  readonly historyRepository: Pick<HistoryRepository, 'upsertRitual'>;
+  /** The signed-in subject the draw belongs to; every account call requires it. */
+  readonly expectedSubject?: SubjectIdentity | null;
+  /** Raises an error with the code "SESSION_CHANGED" once the current subject is another. */
+  readonly assertCurrent?: () => Promise<void>;
+}
+
+/** What the draw service is asked to interpret, in the order it is sent. */
+export interface DrawGenerationRequest {
+  readonly question: string;
+  readonly psychologistId: DrawPsychologistId;
+  readonly reservationId: string;
+  readonly reserveIdempotencyKey: string;
+}
+
+/** Asks the draw service for an interpretation; gives its raw answer, checked by the controller. */
+export type GenerateDraw = (
+  request: DrawGenerationRequest,
+  expectedSubject: SubjectIdentity | null | undefined,
+) => Promise<unknown>;
+
+export interface DrawControllerOptions {
+  readonly accountApi: Pick<AccountApi, 'reserveDraw' | 'completeDraw' | 'releaseDraw'>;
+  /** Run at the start of every reserve; raises when nobody may draw. */
+  readonly ensureSubject?: () => Promise<unknown>;
+  /** Gives the store, the repository and the subject; the four options below are then unused. */
+  readonly getAttemptContext?: () => Promise<DrawAttemptContext>;
+  /** Without a store or a provider of one, the attempt is kept in memory. */
+  readonly attemptStore?: DrawAttemptStore;
+  readonly getAttemptStore?: () => Promise<DrawAttemptStore>;
+  /** Without a repository or a provider of one, every operation fails. */
+  readonly historyRepository?: Pick<HistoryRepository, 'upsertRitual'>;
+  readonly getHistoryRepository?: () => Promise<Pick<HistoryRepository, 'upsertRitual'> | null | undefined>;
+  readonly generateDraw: GenerateDraw;
+  /** Lower-case UUIDs; `createSecureUuid` when left out. */
+  readonly createId?: () => string;
+  readonly now?: () => Date;
+}
+
+export interface DrawReserveRequest {
+  readonly question: string;
+}
+
+export interface DrawReservation {
+  readonly reservationId: string;
+  readonly recordId: string;
+}
+
+export interface DrawCompleteRequest {
+  readonly question: string;
+  readonly psychologistId: DrawPsychologistId;
+  readonly reservationId: string;
+  readonly recordId: string;
+}
+
+export interface DrawReleaseRequest {
+  readonly reservationId: string;
+}
+
+export interface DrawController {
+  reserve(request: DrawReserveRequest): Promise<DrawReservation>;
+  complete(request: DrawCompleteRequest): Promise<DrawResult>;
+  /** Gives back a reservation whose generation failed; any other attempt is left as it is. */
+  release(request: DrawReleaseRequest): Promise<void>;
+}
+
+function fail(code: string, message: string): never {
+  throw createCodedError(code, message);
+}
+
+/** NFC, trimmed; empty fails. */
+export function normalizeDrawQuestion(value: unknown): string {
+  const question = typeof value === 'string' ? trimUnicode(value.normalize('NFC')) : '';
+  if (question === '') fail(DRAW_CONTROLLER_ERROR_CODES.questionRequired, QUESTION_REQUIRED_MESSAGE);
+  return question;
+}
+
+// The ids the device stores are lower case; the page may hand one back in upper case.
+function lowerCaseId(value: unknown): unknown {
+  return typeof value === 'string' && /^[0-9A-Fa-f-]+$/.test(value) ? value.toLowerCase() : value;
+}
+
+/** Holds at most one attempt, checked like a stored one. */
+function createMemoryAttemptStore(): DrawAttemptStore {
+  let held: DrawAttempt | null = null;
+  return {
+    async read() {
+      return held;
+    },
+    async write(attempt) {
+      held = validateDrawAttempt(attempt);
+    },
+    async clear(recordId) {
+      if (held?.recordId === recordId) held = null;
+    },
+  };
+}
+
+function recordAgrees(record: HistoryRecord, attempt: DrawAttempt): boolean {
+  return (
+    record.recordId === attempt.recordId &&
+    record.question === attempt.question &&
+    record.psychologistId === attempt.psychologistId &&
+    stableJson(record.result) === stableJson(attempt.result)
+  );
+}
+
+// Once the account service has settled an attempt for good, nothing more can come of it.
+const FINAL_COMPLETE_FAILURES: readonly (string | undefined)[] = [
+  'CONFLICT',
+  'INVALID_RESPONSE',
+  DRAW_CONTROLLER_ERROR_CODES.completeUnconfirmed,
+  DRAW_CONTROLLER_ERROR_CODES.recordMismatch,
+];
+
+export function createDrawController(options: DrawControllerOptions): DrawController {
+  const { accountApi, generateDraw } = options;
+  const createId = options.createId ?? (() => createSecureUuid());
+  const now = options.now ?? (() => new Date());
+  const memoryStore = createMemoryAttemptStore();
+  let heldContext: DrawAttemptContext | null = null;
+
+  async function obtainContext(): Promise<DrawAttemptContext> {
+    if (options.getAttemptContext !== undefined) {
+      const context = await options.getAttemptContext();
+      if (context?.historyRepository == null) {
+        fail(DRAW_CONTROLLER_ERROR_CODES.historyUnavailable, HISTORY_REPOSITORY_UNAVAILABLE_MESSAGE);
+      }
+      return context;
+    }
+    const historyRepository =
+      options.historyRepository ?? (options.getHistoryRepository ? await options.getHistoryRepository() : undefined);
+    if (historyRepository == null) {
+      fail(DRAW_CONTROLLER_ERROR_CODES.historyUnavailable, HISTORY_REPOSITORY_UNAVAILABLE_MESSAGE);
+    }
+    const attemptStore =
+      options.attemptStore ?? (options.getAttemptStore ? await options.getAttemptStore() : memoryStore);
+    return { attemptStore, historyRepository };
+  }
+
+  async function checkSubject(context: DrawAttemptContext): Promise<void> {
+    if (context.assertCurrent !== undefined) await context.assertCurrent();
+  }
+
+  // A held context whose subject has gone is dropped, so a reserve starts over for whoever is
+  // signed in now.
+  async function contextForReserve(): Promise<DrawAttemptContext> {
+    if (heldContext !== null) {
+      try {
+        await checkSubject(heldContext);
+        return heldContext;
+      } catch (error) {
+        if (errorCode(error) !== 'SESSION_CHANGED') throw error;
+        heldContext = null;
+      }
+    }
+    const context = await obtainContext();
+    await checkSubject(context);
+    heldContext = context;
+    return context;
+  }
+
+  // Complete and release work on the attempt of the held subject; a changed subject fails them.
+  async function contextForAttempt(): Promise<DrawAttemptContext> {
+    const context = heldContext ?? (await obtainContext());
+    await checkSubject(context);
+    heldContext = context;
+    return context;
+  }
+
+  async function save(context: DrawAttemptContext, attempt: DrawAttempt): Promise<DrawAttempt> {
+    const saved: DrawAttempt = { ...attempt, updatedAt: now().toISOString() };
+    await context.attemptStore.write(saved);
+    return saved;
+  }
+
+  async function releaseFailedAttempt(context: DrawAttemptContext, attempt: DrawAttempt): Promise<void> {
+    if (attempt.reservationId === undefined || attempt.state !== 'generation-failed') return;
+    await checkSubject(context);
+    let answer;
+    try {
+      answer = await accountApi.releaseDraw(
+        { reservationId: attempt.reservationId, idempotencyKey: attempt.releaseIdempotencyKey },
+        context.expectedSubject,
+      );
+    } catch (error) {
+      if (errorCode(error) !== 'CONFLICT') throw error;
+      // The service no longer holds the reservation: as good as released.
+      await checkSubject(context);
+      await context.attemptStore.clear(attempt.recordId);
+      return;
+    }
+    if (answer.state !== 'released') fail(DRAW_CONTROLLER_ERROR_CODES.releaseUnconfirmed, RELEASE_UNCONFIRMED_MESSAGE);
+    await context.attemptStore.clear(attempt.recordId);
+  }
+
+  // The caller sees the failure that stopped the generation, never one of the clean-up.
+  async function markGenerationFailed(context: DrawAttemptContext, attempt: DrawAttempt): Promise<void> {
+    const { result: _dropped, ...rest } = attempt;
+    let failed: DrawAttempt = { ...rest, state: 'generation-failed' };
+    try {
+      failed = await save(context, failed);
+    } catch {
+      // The release below still runs on the attempt as it is held here.
+    }
+    try {
+      await releaseFailedAttempt(context, failed);
+    } catch {
+      // The attempt stays in "generation-failed"; the next release or reserve sends it again.
+    }
+  }
+
+  /** Completes an attempt that holds its result, from "result-ready" on, and stores the ritual. */
+  async function finishAttempt(context: DrawAttemptContext, stored: DrawAttempt): Promise<DrawResult> {
+    let attempt = stored;
+    const { reservationId, psychologistId, result } = attempt as Required<DrawAttempt>;
+    if (attempt.state !== 'cloud-completed') attempt = await save(context, { ...attempt, state: 'completing' });
+
+    await checkSubject(context);
+    let answer;
+    try {
+      answer = await accountApi.completeDraw(
+        {
+          reservationId,
+          recordId: attempt.recordId,
+          psychologistId,
+          result,
+          idempotencyKey: attempt.completeIdempotencyKey,
+        },
+        context.expectedSubject,
+      );
+    } catch (error) {
+      // A reservation the service refuses to complete is gone; once the service has confirmed
+      // completion ("cloud-completed"), the ritual is still to be stored whatever it says now.
+      if (errorCode(error) === 'CONFLICT' && attempt.state === 'completing') {
+        try {
+          await checkSubject(context);
+          await context.attemptStore.clear(attempt.recordId);
+        } catch {
+          // The attempt stays; the CONFLICT is what the caller needs to hear.
+        }
+      }
+      throw error;
+    }
+    await checkSubject(context);
+    if (answer.state !== 'completed') fail(DRAW_CONTROLLER_ERROR_CODES.completeUnconfirmed, COMPLETE_UNCONFIRMED_MESSAGE);
+    const record = answer.record;
+    if (record !== undefined && !recordAgrees(record, attempt)) {
+      fail(DRAW_CONTROLLER_ERROR_CODES.recordMismatch, RECORD_MISMATCH_MESSAGE);
+    }
+
+    attempt = await save(context, { ...attempt, state: 'cloud-completed' });
+    await checkSubject(context);
+
+    const createdAt = record?.createdAt ?? attempt.createdAt;
+    const ritual: LocalRitualRecord = {
+      clientId: attempt.recordId,
+      question: attempt.question,
+      psychologistId,
+      result,
+      status: 'completed',
+      createdAt,
+      updatedAt: createdAt,
+      syncState: 'pending',
+    };
+    await context.historyRepository.upsertRitual(ritual);
+    try {
+      await context.attemptStore.clear(attempt.recordId);
+    } catch {
+      // The ritual is stored; a leftover attempt in "cloud-completed" only repeats the same
+      // completion and the same write next time, so the draw is not reported as failed.
+    }
+    await checkSubject(context);
+    return result;
+  }
+
+  /**
+   * An unfinished attempt for another question cannot be taken up by the page, which knows only
+   * the new question. One that holds its result is completed and stored, so the earlier ritual
+   * lands in the history; one without a result (nothing was shown) is dropped and its
+   * reservation left to expire at the service.
+   */
+  async function settleAttemptForOtherQuestion(context: DrawAttemptContext, attempt: DrawAttempt): Promise<void> {
+    if (attempt.result !== undefined) {
+      try {
+        await finishAttempt(context, attempt);
+        return;
+      } catch (error) {
+        if (!FINAL_COMPLETE_FAILURES.includes(errorCode(error))) throw error;
+      }
+    }
+    await checkSubject(context);
+    await context.attemptStore.clear(attempt.recordId);
+  }
+
+  return {
+    async reserve(request) {
+      const question = normalizeDrawQuestion(request?.question);
+      if (options.ensureSubject !== undefined) await options.ensureSubject();
+      const context = await contextForReserve();
+      const store = context.attemptStore;
+
+      let attempt = await store.read();
+      if (attempt?.state === 'generation-failed') {
+        await releaseFailedAttempt(context, attempt);
+        attempt = null;
+      }
+      if (attempt !== null && attempt.question !== question) {
+        await settleAttemptForOtherQuestion(context, attempt);
+        attempt = null;
+      }
+      if (attempt?.reservationId !== undefined) {
+        return { reservationId: attempt.reservationId, recordId: attempt.recordId };
+      }
+      if (attempt === null) {
+        const time = now().toISOString();
+        attempt = {
+          question,
+          recordId: createId(),
+          reserveIdempotencyKey: createId(),
+          completeIdempotencyKey: createId(),
+          releaseIdempotencyKey: createId(),
+          state: 'reserving',
+          createdAt: time,
+          updatedAt: time,
+        };
+        await store.write(attempt);
+      }
+
+      const pending = attempt;
+      let reservationId: string;
+      try {
+        const answer = await accountApi.reserveDraw(
+          { question: pending.question, idempotencyKey: pending.reserveIdempotencyKey },
+          context.expectedSubject,
+        );
+        if (answer.state !== 'reserved' || answer.expiresAt === undefined) {
+          fail(DRAW_CONTROLLER_ERROR_CODES.reserveUnconfirmed, RESERVE_UNCONFIRMED_MESSAGE);
+        }
+        reservationId = answer.reservationId;
+        await save(context, { ...pending, reservationId, expiresAt: answer.expiresAt, state: 'reserved' });
+        await checkSubject(context);
+      } catch (error) {
+        const code = errorCode(error);
+        // A lost answer or a changed login may be followed by the same request with the same
+        // key; anything else ends this attempt, and the next reserve starts a new one.
+        if (code !== 'NETWORK_ERROR' && code !== 'SESSION_CHANGED') {
+          try {
+            await store.clear(pending.recordId);
+          } catch {
+            // The error that ended the attempt is the one to report.
+          }
+        }
+        throw error;
+      }
+      return { reservationId, recordId: pending.recordId };
+    },
+
+    async complete(request) {
+      const context = await contextForAttempt();
+      const stored = await context.attemptStore.read();
+      const reservationId = lowerCaseId(request?.reservationId);
+      const recordId = lowerCaseId(request?.recordId);
+      if (
+        stored === null ||
+        stored.reservationId === undefined ||
+        stored.reservationId !== reservationId ||
+        stored.recordId !== recordId
+      ) {
+        fail(DRAW_CONTROLLER_ERROR_CODES.reservationExpired, RESERVATION_EXPIRED_MESSAGE);
+      }
+      const question = normalizeDrawQuestion(request.question);
+      if (question !== stored.question || stored.state === 'generation-failed') {
+        fail(DRAW_CONTROLLER_ERROR_CODES.reservationExpired, RESERVATION_EXPIRED_MESSAGE);
+      }
+      const { psychologistId } = request;
+      if (stored.psychologistId !== undefined && stored.psychologistId !== psychologistId) {
+        fail(DRAW_CONTROLLER_ERROR_CODES.psychologistMismatch, PSYCHOLOGIST_MISMATCH_MESSAGE);
+      }
+      let attempt = await save(context, { ...stored, psychologistId });
+
+      if (attempt.result === undefined) {
+        let raw: unknown;
+        try {
+          raw = await generateDraw(
+            {
+              question: attempt.question,
+              psychologistId,
+              reservationId: stored.reservationId,
+              reserveIdempotencyKey: attempt.reserveIdempotencyKey,
+            },
+            context.expectedSubject,
+          );
+        } catch (error) {
+          await markGenerationFailed(context, attempt);
+          throw error;
+        }
+        let result: DrawResult;
+        try {
+          result = sanitizeDrawResult(raw);
+        } catch {
+          await markGenerationFailed(context, attempt);
+          fail(DRAW_CONTROLLER_ERROR_CODES.resultInvalid, DRAW_RESULT_INVALID_MESSAGE);
+        }
+        try {
+          attempt = await save(context, { ...attempt, result, state: 'result-ready' });
+        } catch (error) {
+          await markGenerationFailed(context, attempt);
+          throw error;
+        }
+      }
+      return finishAttempt(context, attempt);
+    },
+
+    async release(request) {
+      const context = await contextForAttempt();
+      const attempt = await context.attemptStore.read();
+      if (attempt !== null && attempt.reservationId === lowerCaseId(request?.reservationId)) {
+        await releaseFailedAttempt(context, attempt);
+      }
+    },
+  };
+}
