@@ -1,7 +1,7 @@
 import type { ServerResponse } from 'node:http';
 
 import { createAccountApi } from './account-api';
-import type { SubjectIdentity } from './account-api';
+import type { AccountFetch, SubjectIdentity } from './account-api';
 import { ACCOUNT_SESSION_KEY, createSecureSessionStore } from './session-store';
 import type { StoredAccountSession } from './session-store';
 import { startHttpsTestServer } from '../test-support/https-test-server';
@@ -89,7 +89,9 @@ function installService(options: { acceptedToken?: string } = {}) {
   });
 }
 
-function client(options: { session?: StoredAccountSession; anonymousToken?: string; trusted?: string[]; fetch?: typeof fetch } = {}) {
+function client(
+  options: { session?: StoredAccountSession; anonymousToken?: string; trusted?: string[]; fetch?: AccountFetch } = {},
+) {
   const storage = createMemorySecureStorage(
     options.session === undefined ? {} : { [ACCOUNT_SESSION_KEY]: JSON.stringify(options.session) },
   );
@@ -244,5 +246,58 @@ describe('account client over HTTPS', () => {
     await expect(api.getProfile()).rejects.toMatchObject({ code: 'NETWORK_ERROR' });
     expect(received(start)).toEqual([]);
     expect(storage.entries.has(ACCOUNT_SESSION_KEY)).toBe(true);
+  });
+});
+
+describe('redirects', () => {
+  let elsewhere: HttpsTestServer;
+
+  beforeAll(async () => {
+    // Answers like the service would, so a followed redirect would also be taken as an answer.
+    elsewhere = await startHttpsTestServer((request) =>
+      request.path === '/api/draw' ? { status: 200, body: { cardTitle: '别处' } } : envelopeOk(PROFILE),
+    );
+  });
+
+  afterAll(async () => {
+    await elsewhere.close();
+  });
+
+  function redirectingTo(status: number) {
+    server.setHandler((request) => ({ status, headers: { Location: `${elsewhere.origin}${request.path}` } }));
+  }
+
+  const draw = (init: RequestInit = {}) => (api: ReturnType<typeof client>['api']) =>
+    api.fetchWithSubject(
+      `${server.origin}/api/draw`,
+      { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: '{"question":"问"}', ...init },
+      ACCOUNT_SUBJECT,
+    );
+
+  it.each<[string, number, (api: ReturnType<typeof client>['api']) => Promise<unknown>]>([
+    ['an account request', 307, (api) => api.getProfile()],
+    ['an account request', 302, (api) => api.getProfile()],
+    ['a subject fetch', 307, draw()],
+    ['a subject fetch', 302, draw()],
+    ['a subject fetch asking to follow', 307, draw({ redirect: 'follow' })],
+  ])('%s answered with %i is refused and nothing reaches the other server', async (_name, status, call) => {
+    redirectingTo(status);
+    const start = server.requests.length;
+    const { api, storage } = client({ session: SESSION, fetch: server.nodeFetch });
+
+    await expect(call(api)).rejects.toMatchObject({ code: 'INVALID_RESPONSE', status });
+
+    expect(elsewhere.requests).toEqual([]);
+    expect(received(start)).toHaveLength(1);
+    expect(storage.entries.has(ACCOUNT_SESSION_KEY)).toBe(true);
+  });
+
+  it("Node's fetch reaches the other server when left to follow, as the test relies on", async () => {
+    redirectingTo(307);
+    const start = elsewhere.requests.length;
+    const response = await server.nodeFetch(`${server.origin}/api/draw`, { method: 'POST', body: '{}' });
+    expect(response.url).toBe(`${elsewhere.origin}/api/draw`);
+    await response.text();
+    expect(elsewhere.requests.slice(start).map((request) => request.body)).toEqual(['{}']);
   });
 });

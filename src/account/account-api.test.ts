@@ -4,6 +4,7 @@ import { ACCOUNT_SESSION_KEY, createSecureSessionStore } from './session-store';
 import type { StoredAccountSession } from './session-store';
 import { createDeferred, flushPromises } from '../test-support/deferred';
 import { createMemorySecureStorage } from '../test-support/memory-secure-storage';
+import { createSlowSecureStorage } from '../test-support/slow-secure-storage';
 import { createScriptedFetch, errorEnvelope, jsonResponse, okEnvelope } from '../test-support/scripted-fetch';
 import type { ScriptedRequest, ScriptedResponder } from '../test-support/scripted-fetch';
 
@@ -1119,5 +1120,165 @@ describe('history actions', () => {
       code: 'ANONYMOUS_ALREADY_MIGRATED',
       message: 'Anonymous history belongs to another account.',
     });
+  });
+});
+
+describe('refresh single-flight under every timing', () => {
+  const STORAGE_MS = 2;
+  const REFRESH_ANSWER_MS = 6;
+  const OFFSETS_MS = Array.from({ length: 31 }, (_, offset) => offset);
+  const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+  // Two requests send the same access token; the second one's 401 arrives `offsetMs` after the first's.
+  async function twoExpiredRequests(offsetMs: number) {
+    const storage = createSlowSecureStorage({ [ACCOUNT_SESSION_KEY]: JSON.stringify(SESSION) }, STORAGE_MS);
+    const server = createScriptedFetch();
+    let refreshes = 0;
+    let expired = 0;
+    let firstUnauthorizedAt = 0;
+    let firstRetryAt = 0;
+    server.respondAlways(
+      byAction({
+        'history.list': async (request) => {
+          if (request.headers.get('Authorization') === 'Bearer access-2') {
+            if (firstRetryAt === 0) firstRetryAt = performance.now();
+            return okEnvelope(EMPTY_PAGE);
+          }
+          expired += 1;
+          if (expired === 1) firstUnauthorizedAt = performance.now();
+          else await sleep(offsetMs);
+          return errorEnvelope('UNAUTHORIZED', { status: 401 });
+        },
+        'auth.refresh': async () => {
+          refreshes += 1;
+          await sleep(REFRESH_ANSWER_MS);
+          return refreshAnswer(refreshes + 1);
+        },
+      }),
+    );
+    const api = createAccountApi({
+      endpoint: ENDPOINT,
+      trustedOrigins: TRUSTED,
+      fetch: server.fetch,
+      sessionStore: createSecureSessionStore(storage),
+      createId: sequentialIds(),
+    });
+    const results = await Promise.allSettled([api.listHistory(), api.listHistory()]);
+    const stored = JSON.parse(storage.entries.get(ACCOUNT_SESSION_KEY)!) as StoredAccountSession;
+    return { results, refreshes, stored, refreshLifeMs: firstRetryAt - firstUnauthorizedAt };
+  }
+
+  it('sends exactly one refresh wherever the second 401 falls in the first refresh’s life', async () => {
+    const outcomes = [];
+    for (const offset of OFFSETS_MS) {
+      const run = await twoExpiredRequests(offset);
+      outcomes.push({
+        offset,
+        refreshes: run.refreshes,
+        results: run.results.map((result) => result.status),
+        refreshToken: run.stored.refreshToken,
+      });
+      // The sweep has to reach past the refresh's settling for the test to mean anything.
+      expect(run.refreshLifeMs).toBeLessThan(OFFSETS_MS[OFFSETS_MS.length - 1]!);
+    }
+    expect(outcomes).toEqual(
+      OFFSETS_MS.map((offset) => ({
+        offset,
+        refreshes: 1,
+        results: ['fulfilled', 'fulfilled'],
+        refreshToken: 'refresh-2',
+      })),
+    );
+  });
+});
+
+describe('client paths around the stored session', () => {
+  it.each<[string, unknown]>([
+    ['no access token', { ...VERIFY_ANSWER, accessToken: undefined }],
+    ['an empty refresh token', { ...VERIFY_ANSWER, refreshToken: '' }],
+    ['an expiry that is no timestamp', { ...VERIFY_ANSWER, refreshExpiresAt: '2030-02-30T00:00:00Z' }],
+    ['accountCreated as text', { ...VERIFY_ANSWER, accountCreated: 'true' }],
+    ['data null', null],
+  ])('verifyOtp answered with %s fails with INVALID_RESPONSE and stores nothing', async (_name, data) => {
+    const { api, server, stored } = setup({ session: SESSION });
+    server.respondAlways(() => okEnvelope(data, { requestId: 'srv-v' }));
+    await expect(api.verifyOtp(LOGIN_FIELDS)).rejects.toMatchObject({ code: 'INVALID_RESPONSE', requestId: 'srv-v' });
+    expect(stored()).toEqual(SESSION);
+  });
+
+  it.each<[string, StoredAccountSession | null, unknown]>([
+    [
+      'the same login, replaced by another refresh',
+      { ...SESSION, accessToken: 'access-9', refreshToken: 'refresh-9' },
+      { account: { id: 'account-1', maskedPhone: '138****5678', profile: PROFILE } },
+    ],
+    ['another login', { ...SESSION, sessionRevision: 'revision-2', refreshToken: 'refresh-9' }, { code: 'SESSION_CHANGED' }],
+    ['no session', null, { code: 'SESSION_MISSING' }],
+  ])('a refresh whose store step finds %s', async (_name, meanwhile, outcome) => {
+    const { api, server, storage, stored, putSession } = setup({ session: SESSION });
+    server.respondAlways(() => {
+      if (meanwhile === null) storage.entries.delete(ACCOUNT_SESSION_KEY);
+      else putSession(meanwhile);
+      return refreshAnswer(2);
+    });
+    const refreshing = api.refresh();
+    if ('code' in (outcome as object)) await expect(refreshing).rejects.toMatchObject(outcome as object);
+    else await expect(refreshing).resolves.toEqual(outcome);
+    // Whatever stood in the entry is left alone: it is not the session this refresh started from.
+    expect(stored() ?? null).toEqual(meanwhile);
+  });
+
+  it.each<[string, () => Response, Record<string, unknown>]>([
+    ['refused', () => errorEnvelope('UNAUTHORIZED', { status: 401, requestId: 'srv-r' }), { code: 'UNAUTHORIZED', requestId: 'srv-r' }],
+    ['unreachable', () => { throw new Error('offline'); }, { code: 'NETWORK_ERROR' }],
+  ])('fetchWithSubject whose refresh is %s fails with its error, signs out and sends no retry', async (_name, refreshReply, failure) => {
+    const { api, server, stored } = setup({ session: SESSION });
+    server.respondAlways((request) =>
+      request.url === ENDPOINT ? refreshReply() : jsonResponse({ error: 'expired' }, { status: 401 }),
+    );
+    await expect(api.fetchWithSubject(DRAW_URL, { method: 'POST', body: '{}' }, ACCOUNT_SUBJECT)).rejects.toMatchObject(
+      failure,
+    );
+    expect(server.requests.map((request) => request.url)).toEqual([DRAW_URL, ENDPOINT]);
+    expect(stored()).toBeUndefined();
+  });
+
+  it('fetchWithSubject whose refresh finds another login fails with SESSION_CHANGED and sends no retry', async () => {
+    const { api, server, stored, putSession } = setup({ session: SESSION });
+    const other = { ...SESSION, sessionRevision: 'revision-2', refreshToken: 'refresh-9' };
+    server.respondAlways((request) => {
+      if (request.url !== ENDPOINT) return jsonResponse({ error: 'expired' }, { status: 401 });
+      putSession(other);
+      return refreshAnswer(2);
+    });
+    await expect(api.fetchWithSubject(DRAW_URL, { method: 'POST', body: '{}' }, ACCOUNT_SUBJECT)).rejects.toMatchObject({
+      code: 'SESSION_CHANGED',
+    });
+    expect(server.requests.map((request) => request.url)).toEqual([DRAW_URL, ENDPOINT]);
+    expect(stored()).toEqual(other);
+  });
+
+  it('a profile update whose stored entry is damaged meanwhile fails with SESSION_INVALID and caches nothing', async () => {
+    const { api, server, storage } = setup({ session: SESSION });
+    server.respondAlways(() => {
+      storage.entries.set(ACCOUNT_SESSION_KEY, '{"accountId":');
+      return okEnvelope({ ...PROFILE, displayName: '新名字' });
+    });
+    await expect(api.updateDisplayName('新名字')).rejects.toMatchObject({ code: 'SESSION_INVALID' });
+    expect(storage.entries.get(ACCOUNT_SESSION_KEY)).toBe('{"accountId":');
+  });
+
+  it.each<[string, (api: ReturnType<typeof setup>['api']) => Promise<unknown>, () => Response]>([
+    ['an account request', (api) => api.getProfile(), () => okEnvelope(PROFILE)],
+    ['a subject fetch', (api) => api.fetchWithSubject(DRAW_URL, { method: 'POST', body: '{}' }, ACCOUNT_SUBJECT), () => jsonResponse({})],
+  ])('%s refuses an answer that a fetch reached by following a redirect anyway', async (_name, call, answer) => {
+    const { api, server } = setup({ session: SESSION });
+    server.respondAlways(() => {
+      const response = answer();
+      Object.defineProperty(response, 'redirected', { value: true });
+      return response;
+    });
+    await expect(call(api)).rejects.toMatchObject({ code: 'INVALID_RESPONSE', status: 200 });
+    expect(server.requests).toHaveLength(1);
   });
 });

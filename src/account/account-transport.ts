@@ -109,6 +109,11 @@ const CODE_STATE_REASONS: readonly string[] = ['INVALID_CODE', 'EXPIRED', 'LOCKE
 const REQUEST_ID_HEADER = 'X-Request-Id';
 const AUTHORIZATION_HEADER = 'Authorization';
 const ANONYMOUS_SUBJECT_HEADER = 'X-Anonymous-Subject';
+// Redirects are never followed: one from a trusted origin would carry the body and the credential
+// to any other origin, and that origin's answer would be taken as the service's. "manual" is
+// honoured by Node's fetch and by expo/fetch on both platforms, and gives a response that can be
+// told apart from a network failure; it is set after the caller's settings, so none can undo it.
+const NO_REDIRECT: RequestRedirect = 'manual';
 
 export function sameSubjectIdentity(
   a: SubjectIdentity | null | undefined,
@@ -228,6 +233,12 @@ async function parseEnvelope(response: Response, sentId: string, withLoginCodeSt
   };
 }
 
+async function refusedRedirect(response: Response, sentId: string): Promise<ParsedEnvelope> {
+  await discardBody(response);
+  const headerId = response.headers.get(REQUEST_ID_HEADER);
+  return { ok: false, error: invalidResponse(isNonEmptyString(headerId) ? headerId : sentId, response.status) };
+}
+
 function trustedOriginSet(trustedOrigins: readonly string[]): ReadonlySet<string> {
   const origins = new Set<string>();
   for (const entry of trustedOrigins) {
@@ -257,6 +268,18 @@ function checkTrustedUrl(raw: string, trusted: ReadonlySet<string>): string {
 
 function hasForbiddenBodyKey(body: Readonly<Record<string, unknown>>): boolean {
   return FORBIDDEN_BODY_KEYS.some((key) => Object.prototype.hasOwnProperty.call(body, key));
+}
+
+/**
+ * A redirect instead of an answer: a 3xx status (what "manual" gives on Node and the device), an
+ * opaque redirect (what it gives in a browser), or a response a fetch followed in spite of it.
+ */
+function isRedirect(response: Response): boolean {
+  return (
+    response.type === 'opaqueredirect' ||
+    response.redirected === true ||
+    (response.status >= 300 && response.status <= 399)
+  );
 }
 
 async function discardBody(response: Response): Promise<void> {
@@ -347,11 +370,14 @@ export function createAccountTransport(options: AccountTransportOptions): Accoun
           ...credentialHeaders(credential),
         },
         body: JSON.stringify(body),
+        redirect: NO_REDIRECT,
       });
     } catch (error) {
       throw new AccountApiError('NETWORK_ERROR', ACCOUNT_NETWORK_ERROR_MESSAGE, requestId, { cause: error });
     }
-    const result = await parseEnvelope(response, requestId, request.withLoginCodeState === true);
+    const result = isRedirect(response)
+      ? await refusedRedirect(response, requestId)
+      : await parseEnvelope(response, requestId, request.withLoginCodeState === true);
 
     // A change of login wins over anything the service said.
     const changeId = result.ok ? requestId : result.error.requestId;
@@ -428,10 +454,18 @@ export function createAccountTransport(options: AccountTransportOptions): Accoun
     }
   }
 
-  async function refresh(): Promise<PublicAccountSession> {
+  /**
+   * Refresh now. After a 401, `usedAccessToken` is the token that got it: when the stored session
+   * no longer holds that token, a refresh has already replaced it (perhaps one that settled only
+   * just now), and the stored session is the result without another "auth.refresh".
+   */
+  async function refreshNow(usedAccessToken?: string): Promise<PublicAccountSession> {
     resolveEndpoint();
     const session = await sessionStore.read();
     if (session === null) throw sessionMissing(createId());
+    if (usedAccessToken !== undefined && session.accessToken !== usedAccessToken) {
+      return toPublicAccountSession(session);
+    }
     const key = `${session.accountId}:${session.sessionRevision}`;
     const running = runningRefreshes.get(key);
     if (running !== undefined) return running;
@@ -455,7 +489,7 @@ export function createAccountTransport(options: AccountTransportOptions): Accoun
     const stored = await readSessionOf(used, requestId);
     // Someone else has refreshed since this token was sent: use theirs.
     if (stored.accessToken !== used.accessToken) return accessCredentialOf(stored);
-    await refresh();
+    await refreshNow(used.accessToken);
     return accessCredentialOf(await readSessionOf(used, requestId));
   }
 
@@ -479,7 +513,7 @@ export function createAccountTransport(options: AccountTransportOptions): Accoun
 
       let response: Response;
       try {
-        response = await options.fetch(target, { ...init, headers });
+        response = await options.fetch(target, { ...init, headers, redirect: NO_REDIRECT });
       } catch (error) {
         throw new AccountApiError('NETWORK_ERROR', SUBJECT_NETWORK_ERROR_MESSAGE, requestId, { cause: error });
       }
@@ -487,6 +521,10 @@ export function createAccountTransport(options: AccountTransportOptions): Accoun
       if (!sameSubjectIdentity(await getSubjectIdentity(), expectedSubject)) {
         await discardBody(response);
         throw sessionChanged(responseId);
+      }
+      if (isRedirect(response)) {
+        await discardBody(response);
+        throw invalidResponse(responseId, response.status);
       }
       if (response.status === 401 && refreshAllowed && credential.accessToken !== undefined) {
         await discardBody(response);
@@ -514,5 +552,5 @@ export function createAccountTransport(options: AccountTransportOptions): Accoun
     return parse(data, requestId);
   }
 
-  return { resolveEndpoint, getSubjectIdentity, fetchWithSubject, request, refresh, send };
+  return { resolveEndpoint, getSubjectIdentity, fetchWithSubject, request, refresh: () => refreshNow(), send };
 }

@@ -40,6 +40,11 @@ export interface HttpsTestServer {
   readonly requests: readonly ReceivedRequest[];
   /** A fetch that trusts this server's certificate, giving WHATWG responses with streamed bodies. */
   readonly fetch: (input: string | URL, init?: RequestInit) => Promise<Response>;
+  /**
+   * Node's own fetch, trusting the certificate every test server of this process shares. Unlike
+   * `fetch` it behaves as the platform's does in full, redirects included.
+   */
+  readonly nodeFetch: (input: string | URL, init?: RequestInit) => Promise<Response>;
   setHandler(handler: ServerHandler): void;
   close(): Promise<void>;
 }
@@ -141,6 +146,27 @@ function createTrustingFetch(ca: string) {
     });
 }
 
+interface NodeDispatcher {
+  close(): Promise<void>;
+}
+
+type NodeDispatcherConstructor = new (options: { connect: { ca: string } }) => NodeDispatcher;
+
+let nodeAgentClass: NodeDispatcherConstructor | undefined;
+
+// Node's fetch takes a `dispatcher` (an undici Agent) for connection settings such as trusted
+// certificates. undici ships inside Node without a module of its own, so its Agent class is taken
+// from the global dispatcher of the realm that owns `fetch` (Jest runs tests in another realm).
+async function nodeAgentConstructor(): Promise<NodeDispatcherConstructor> {
+  if (nodeAgentClass !== undefined) return nodeAgentClass;
+  const hostGlobal = (fetch.constructor as FunctionConstructor)('return globalThis')() as typeof globalThis;
+  await hostGlobal.fetch('data:,').catch(() => undefined);
+  const dispatcher = (hostGlobal as unknown as Record<symbol, unknown>)[Symbol.for('undici.globalDispatcher.1')];
+  if (typeof dispatcher !== 'object' || dispatcher === null) throw new Error("Node's fetch has no dispatcher.");
+  nodeAgentClass = dispatcher.constructor as NodeDispatcherConstructor;
+  return nodeAgentClass;
+}
+
 /** Starts an HTTPS server on 127.0.0.1 with a fresh certificate; close it after the suite. */
 export async function startHttpsTestServer(handler?: ServerHandler): Promise<HttpsTestServer> {
   const credentials = makeCredentials();
@@ -177,19 +203,24 @@ export async function startHttpsTestServer(handler?: ServerHandler): Promise<Htt
     server.listen(0, '127.0.0.1', () => resolve());
   });
   const { port } = server.address() as AddressInfo;
+  const NodeAgent = await nodeAgentConstructor();
+  const nodeAgent = new NodeAgent({ connect: { ca: credentials.cert } });
 
   return {
     origin: `https://127.0.0.1:${port}`,
     ca: credentials.cert,
     requests,
     fetch: createTrustingFetch(credentials.cert),
+    nodeFetch: (input, init) => fetch(input, { ...init, dispatcher: nodeAgent } as RequestInit),
     setHandler: (next) => {
       current = next;
     },
-    close: () =>
-      new Promise<void>((resolve) => {
+    close: async () => {
+      await nodeAgent.close();
+      await new Promise<void>((resolve) => {
         server.closeAllConnections();
         server.close(() => resolve());
-      }),
+      });
+    },
   };
 }
