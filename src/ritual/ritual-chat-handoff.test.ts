@@ -1,7 +1,8 @@
 import { createCodedError } from '../account/account-errors';
 import { createHistoryRepository, type HistoryRepository } from '../history/history-repository';
 import { openTestDatabase, type TestDatabase } from '../test-support/temp-database';
-import { prepareRitualChatHandoff } from './ritual-chat-handoff';
+import type { SubjectIdentity } from '../account/account-api';
+import { prepareRitualChatHandoff, runRitualChatHandoff } from './ritual-chat-handoff';
 
 const ACCOUNT = 'account-1';
 const SESSION_UUID = '0f8e2c1a-7b3d-4e5f-9a6b-1c2d3e4f5a6b';
@@ -105,5 +106,51 @@ describe('prepareRitualChatHandoff', () => {
     });
     await expect(result).rejects.toMatchObject({ code: 'SESSION_CHANGED' });
     expect(await repository.getChatThread(SESSION_UUID)).toBeNull();
+  });
+});
+
+describe('runRitualChatHandoff', () => {
+  const SIGNED_IN: SubjectIdentity = { kind: 'account', accountId: ACCOUNT, sessionRevision: 'rev-1' };
+  const message = { sessionId: SESSION_UUID, psychologistId: 'mervan' as const, sourceQuestion: '问' };
+
+  function run(subjects: (SubjectIdentity | null | Error)[]) {
+    let read = 0;
+    return runRitualChatHandoff({
+      getSubjectIdentity: async () => {
+        const next = subjects[Math.min(read++, subjects.length - 1)];
+        if (next instanceof Error) throw next;
+        return next ?? null;
+      },
+      openDatabase: async () => database.handle,
+      message,
+      createId: () => FRESH_ID,
+      now: clock('2026-03-01T08:00:00.000Z'),
+    });
+  }
+
+  it('stores the thread in the signed-in account\'s history and routes to it', async () => {
+    await expect(run([SIGNED_IN])).resolves.toMatchObject({ params: { threadId: SESSION_UUID } });
+    expect(await repository.getChatThread(SESSION_UUID)).not.toBeNull();
+    expect(await createHistoryRepository(database.handle).getChatThread(SESSION_UUID)).toBeNull();
+  });
+
+  it.each<[string, (SubjectIdentity | null | Error)[]]>([
+    ['no subject', [null]],
+    ['an anonymous subject', [{ kind: 'anonymous', subjectId: 'subject-1' }]],
+    ['an unreadable subject', [new Error('storage')]],
+  ])('asks for a sign-in with %s and stores nothing', async (_name, subjects) => {
+    await expect(run(subjects)).rejects.toMatchObject({ code: 'LOGIN_REQUIRED', message: '请先登录后再进入聊天室。' });
+    expect(await repository.getChatThread(SESSION_UUID)).toBeNull();
+  });
+
+  it.each<[string, SubjectIdentity | null]>([
+    ['a sign-out', null],
+    ['a new sign-in of the same account', { kind: 'account', accountId: ACCOUNT, sessionRevision: 'rev-2' }],
+  ])('reports a changed subject after %s between the checks', async (_name, later) => {
+    await expect(run([SIGNED_IN, SIGNED_IN, later])).rejects.toMatchObject({
+      code: 'SESSION_CHANGED',
+      message: '账号状态已改变。',
+    });
+    expect(await repository.getChatThread(SESSION_UUID)).not.toBeNull();
   });
 });

@@ -1,4 +1,7 @@
-import type { HistoryRepository } from '../history/history-repository';
+import { createCodedError } from '../account/account-errors';
+import { sameSubjectIdentity, type SubjectIdentity } from '../account/account-api';
+import type { DatabaseHandle } from '../history/database-handle';
+import { createHistoryRepository, type HistoryRepository } from '../history/history-repository';
 import { isUuid } from '../shared/identifiers';
 import { trimUnicode } from '../shared/text-rules';
 import type { ChatPsychologistId } from './psychologists';
@@ -45,4 +48,41 @@ export async function prepareRitualChatHandoff(options: RitualChatHandoffOptions
   });
   await assertCurrent();
   return { pathname: '/chat/[psychologistId]', params: { psychologistId: message.psychologistId, threadId } };
+}
+
+export const CHAT_LOGIN_REQUIRED_MESSAGE = '请先登录后再进入聊天室。';
+export const CHAT_SUBJECT_CHANGED_MESSAGE = '账号状态已改变。';
+
+export interface RitualChatHandoffRun {
+  /** The current subject identity; null (or a failure) when there is none. */
+  readonly getSubjectIdentity: () => Promise<SubjectIdentity | null>;
+  readonly openDatabase: () => Promise<DatabaseHandle>;
+  readonly message: RitualChatHandoffOptions['message'];
+  readonly createId: () => string;
+  readonly now: () => Date;
+}
+
+/**
+ * The hand-off as the ritual route runs it: for the signed-in account only, into that account's
+ * history, and only while the same sign-in (account and session revision) stays current.
+ */
+export async function runRitualChatHandoff(run: RitualChatHandoffRun): Promise<RitualChatRoute> {
+  const readSubject = () => run.getSubjectIdentity().catch(() => null);
+  const subject = await readSubject();
+  if (subject === null || subject.kind !== 'account') {
+    throw createCodedError('LOGIN_REQUIRED', CHAT_LOGIN_REQUIRED_MESSAGE);
+  }
+  const database = await run.openDatabase();
+  const repository = createHistoryRepository(database, { accountId: subject.accountId });
+  return prepareRitualChatHandoff({
+    repository,
+    message: run.message,
+    createId: run.createId,
+    now: run.now,
+    async assertCurrent() {
+      if (!sameSubjectIdentity(await readSubject(), subject)) {
+        throw createCodedError('SESSION_CHANGED', CHAT_SUBJECT_CHANGED_MESSAGE);
+      }
+    },
+  });
 }
