@@ -1,5 +1,11 @@
 // Two projects: the platform-free core runs in plain Node (real fetch, sockets and SQLite);
 // React Native code runs under jest-expo, whose global fetch is a stub.
+
+// Every run formats local times in one fixed zone, the app's users' own, whatever the machine's.
+// It must be set here, in the parent process: a test file only sees a copy of the environment,
+// and the zone of dates and Intl follows the real one (workers inherit it).
+process.env.TZ = 'Asia/Shanghai';
+
 module.exports = {
   projects: [
     {

@@ -1,5 +1,300 @@
-import { PlaceholderView } from '../shell/placeholder-view';
+import { FlashList } from '@shopify/flash-list';
+import { useRouter } from 'expo-router';
+import { memo, useCallback, useEffect, useRef, useState } from 'react';
+import { ActivityIndicator, Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 
-export function HistoryScreen() {
-  return <PlaceholderView message="历史记录暂未开放，敬请期待。" />;
+import { useAccount } from '../account/account-provider';
+import type { HistoryEntry } from '../history/history-repository';
+import { TextButton } from '../shell/text-button';
+import { colors } from '../shell/theme';
+import { accountIdForHistoryState, historyContentMaxWidth } from './history-display';
+import {
+  historyEntryId,
+  historyListScopeKey,
+  historyRow,
+  oversizeNotice,
+  readHistoryList,
+  type HistoryListContent,
+  type OpenHistoryScope,
+} from './history-list';
+import { CenteredActivity } from './history-status-views';
+import { openSharedHistoryScope } from './use-history-detail-load';
+import { usePoliteAnnouncement } from './use-polite-announcement';
+
+export interface HistoryScreenProps {
+  /** Opens the history of a scope; the shared database by default. */
+  readonly openScope?: OpenHistoryScope;
 }
+
+const EMPTY_LIST: HistoryListContent = { entries: [], diagnosticIds: new Set() };
+
+const SYNC_FAILED_NOTICE = '云端同步失败，本机记录仍可查看。';
+const LOCAL_FAILED_NOTICE = '本机历史暂时无法读取。';
+
+export function HistoryScreen({ openScope = openSharedHistoryScope }: HistoryScreenProps = {}) {
+  const { state } = useAccount();
+  if (state.status === 'restoring') return <CenteredActivity />;
+  // A new account or status gives a fresh list: nothing read, shown or flagged for the previous
+  // scope survives the change, not even for one frame, and its late outcomes have nowhere to land.
+  return (
+    <HistoryList
+      key={`${historyListScopeKey(state)}|${state.status}`}
+      accountId={accountIdForHistoryState(state)}
+      signedIn={state.status === 'authenticated'}
+      openScope={openScope}
+    />
+  );
+}
+
+function HistoryList({
+  accountId,
+  signedIn,
+  openScope,
+}: {
+  readonly accountId: string | null;
+  readonly signedIn: boolean;
+  readonly openScope: OpenHistoryScope;
+}) {
+  const { syncHistory } = useAccount();
+  const router = useRouter();
+  const { width } = useWindowDimensions();
+
+  const [content, setContent] = useState<HistoryListContent>(EMPTY_LIST);
+  const [loading, setLoading] = useState(true);
+  const [localFailed, setLocalFailed] = useState(false);
+  const [syncFailed, setSyncFailed] = useState(false);
+
+  const shown = useRef(false);
+  // Reads are numbered; an outcome older than one already applied is dropped, so a slow read
+  // never replaces the list a later one (after a synchronisation, say) has shown.
+  const reads = useRef({ started: 0, applied: 0 });
+  const latest = useRef({ openScope, syncHistory });
+  useEffect(() => {
+    latest.current = { openScope, syncHistory };
+  });
+
+  const localRead = useCallback(
+    async (isCurrent: () => boolean) => {
+      const number = (reads.current.started += 1);
+      let read: HistoryListContent | null;
+      try {
+        read = await readHistoryList(latest.current.openScope, accountId);
+      } catch {
+        read = null;
+      }
+      if (!isCurrent() || number < reads.current.applied) return;
+      reads.current.applied = number;
+      if (read !== null) {
+        setContent(read);
+        setLocalFailed(false);
+      } else {
+        setLocalFailed(true);
+      }
+      setLoading(false);
+    },
+    [accountId],
+  );
+
+  // The show sequence, once per list: the screen's key renews the list for every change of the
+  // account or its status, and coming back from a detail screen keeps it.
+  useEffect(() => {
+    shown.current = true;
+    let current = true;
+    const isCurrent = () => current;
+    void (async () => {
+      await localRead(isCurrent);
+      if (!current || !signedIn) return;
+      try {
+        await latest.current.syncHistory();
+      } catch {
+        if (current) setSyncFailed(true);
+        return;
+      }
+      if (current) await localRead(isCurrent);
+    })();
+    return () => {
+      current = false;
+      shown.current = false;
+    };
+  }, [localRead, signedIn]);
+
+  const isShown = useCallback(() => shown.current, []);
+
+  const reread = useCallback(() => {
+    void localRead(isShown);
+  }, [localRead, isShown]);
+
+  const retrySync = useCallback(() => {
+    setSyncFailed(false);
+    void (async () => {
+      try {
+        await latest.current.syncHistory();
+      } catch {
+        if (shown.current) setSyncFailed(true);
+        return;
+      }
+      await localRead(isShown);
+    })();
+  }, [localRead, isShown]);
+
+  const open = useCallback(
+    (entry: HistoryEntry) => {
+      if (entry.kind === 'ritual') {
+        router.push({ pathname: '/history/[recordId]', params: { recordId: entry.record.clientId } });
+      } else {
+        router.push({ pathname: '/history/chat/[threadId]', params: { threadId: entry.thread.clientId } });
+      }
+    },
+    [router],
+  );
+
+  const { entries, diagnosticIds } = content;
+  const oversize = diagnosticIds.size > 0 ? oversizeNotice(diagnosticIds.size) : null;
+  const syncNotice = syncFailed ? SYNC_FAILED_NOTICE : null;
+  const localNotice = localFailed ? LOCAL_FAILED_NOTICE : null;
+  usePoliteAnnouncement(oversize);
+  usePoliteAnnouncement(syncNotice);
+  usePoliteAnnouncement(localNotice);
+
+  const renderItem = useCallback(
+    ({ item }: { item: HistoryEntry }) => <HistoryRowView entry={item} diagnosticIds={diagnosticIds} onOpen={open} />,
+    [diagnosticIds, open],
+  );
+
+  const header = (
+    <View style={styles.header}>
+      <Text selectable style={styles.kicker}>
+        历史
+      </Text>
+      <Text selectable style={styles.title} accessibilityRole="header">
+        曾经问过的，也值得回看
+      </Text>
+      {oversize !== null && <Notice text={oversize} />}
+      {syncNotice !== null && <Notice text={syncNotice} action="重试同步" onAction={retrySync} />}
+      {localNotice !== null && <Notice text={localNotice} action="重新读取" onAction={reread} />}
+    </View>
+  );
+
+  const empty = loading ? (
+    <View style={styles.emptyBlock}>
+      <ActivityIndicator color={colors.text} accessibilityLabel="正在读取" />
+    </View>
+  ) : (
+    <View style={styles.emptyBlock}>
+      <Text selectable style={styles.emptyTitle}>
+        还没有历史记录
+      </Text>
+      <Text selectable style={styles.muted}>
+        完成一次抽卡或对话后，会出现在这里。
+      </Text>
+    </View>
+  );
+
+  return (
+    <View style={styles.fill}>
+      <View style={[styles.column, { maxWidth: historyContentMaxWidth(width) }]}>
+        <FlashList
+          data={entries}
+          extraData={diagnosticIds}
+          keyExtractor={historyEntryId}
+          getItemType={entryKind}
+          renderItem={renderItem}
+          contentContainerStyle={styles.listContent}
+          ListHeaderComponent={header}
+          ListEmptyComponent={empty}
+        />
+      </View>
+    </View>
+  );
+}
+
+function entryKind(entry: HistoryEntry): string {
+  return entry.kind;
+}
+
+function Notice({ text, action, onAction }: { readonly text: string; readonly action?: string; readonly onAction?: () => void }) {
+  return (
+    <View style={styles.notice} accessibilityLiveRegion="polite">
+      <Text selectable style={styles.noticeText}>
+        {text}
+      </Text>
+      {action !== undefined && onAction !== undefined && <TextButton label={action} onPress={onAction} />}
+    </View>
+  );
+}
+
+const HistoryRowView = memo(function HistoryRowView({
+  entry,
+  diagnosticIds,
+  onOpen,
+}: {
+  readonly entry: HistoryEntry;
+  readonly diagnosticIds: ReadonlySet<string>;
+  readonly onOpen: (entry: HistoryEntry) => void;
+}) {
+  const row = historyRow(entry, diagnosticIds);
+  return (
+    <Pressable
+      testID="history-row"
+      accessibilityRole="button"
+      onPress={() => onOpen(entry)}
+      style={({ pressed }) => [styles.row, pressed && styles.pressed]}
+    >
+      <View style={styles.rowText}>
+        <Text selectable numberOfLines={2} style={styles.rowTitle}>
+          {row.title}
+        </Text>
+        <Text selectable numberOfLines={2} style={styles.muted}>
+          {row.detail}
+        </Text>
+        {row.syncLabel !== null && (
+          <Text selectable style={styles.syncLabel}>
+            {row.syncLabel}
+          </Text>
+        )}
+        <Text selectable style={styles.time}>
+          {row.time}
+        </Text>
+      </View>
+      <Text style={styles.chevron} accessibilityElementsHidden importantForAccessibility="no">
+        ›
+      </Text>
+    </Pressable>
+  );
+});
+
+const styles = StyleSheet.create({
+  fill: { flex: 1, backgroundColor: colors.background, alignItems: 'center' },
+  column: { flex: 1, width: '100%' },
+  listContent: { paddingHorizontal: 20, paddingBottom: 32 },
+  header: { gap: 8, paddingTop: 24, paddingBottom: 16 },
+  kicker: { color: colors.muted, fontSize: 13 },
+  title: { color: colors.text, fontSize: 22, fontWeight: '600' },
+  notice: {
+    marginTop: 8,
+    padding: 12,
+    borderRadius: 10,
+    borderWidth: StyleSheet.hairlineWidth,
+    borderColor: colors.divider,
+    gap: 4,
+    alignItems: 'flex-start',
+  },
+  noticeText: { color: colors.text, fontSize: 14, lineHeight: 20 },
+  emptyBlock: { paddingVertical: 48, alignItems: 'center', gap: 8 },
+  emptyTitle: { color: colors.text, fontSize: 17 },
+  muted: { color: colors.muted, fontSize: 14, lineHeight: 20 },
+  row: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 12,
+    paddingVertical: 14,
+    borderBottomWidth: StyleSheet.hairlineWidth,
+    borderBottomColor: colors.divider,
+  },
+  pressed: { backgroundColor: colors.pressedHighlight },
+  rowText: { flex: 1, gap: 4 },
+  rowTitle: { color: colors.text, fontSize: 16, lineHeight: 22 },
+  syncLabel: { color: colors.gold, fontSize: 12 },
+  time: { color: colors.muted, fontSize: 12 },
+  chevron: { color: colors.muted, fontSize: 22 },
+});
