@@ -360,20 +360,84 @@ describe('login', () => {
     });
   });
 
-  it('passes a changed login found by the profile refresh after the login on to the caller', async () => {
+  it.each<[string, FakeSession]>([
+    ['another login of the same account', { accountId: 'account-new', revision: 'login-elsewhere' }],
+    ['a login of another account', { accountId: 'account-other', revision: 'other-1' }],
+  ])('a profile refresh after the login that finds %s signs out, restores and fails with SESSION_CHANGED', async (_name, other) => {
     const { client, box } = createFakeClient();
     client.getProfile.mockImplementationOnce(async () => {
-      box.stored = { accountId: 'account-new', revision: 'login-elsewhere' };
+      box.stored = other;
       return { profile: PROFILE, cacheStatus: 'saved' };
     });
     const controller = createAccountController(client);
 
     await expect(controller.verifyOtp(LOGIN)).rejects.toMatchObject({
       code: 'SESSION_CHANGED',
-      message: '账号状态已发生变化。',
+      message: '登录状态已发生变化，请重新登录。',
       requestId: 'local',
     });
-    expect(controller.getState()).toMatchObject({ status: 'authenticated', profileConfirmation: 'checking' });
+    expect(client.logout).toHaveBeenCalledTimes(1);
+    expect(client.restore).toHaveBeenCalledTimes(1);
+    expect(controller.getState()).toEqual({ status: 'anonymous' });
+  });
+
+  describe('a restore during the login does not undo a good login', () => {
+    it.each<[string, 'sync' | 'profile']>([
+      ['during the history synchronisation', 'sync'],
+      ['during the profile refresh', 'profile'],
+    ])('%s', async (_name, phase) => {
+      const { client } = createFakeClient();
+      let controller!: AccountController;
+      let restoring: Promise<void> | undefined;
+      const synchronizeHistory = jest.fn(async () => {
+        if (phase === 'sync') restoring = controller.startRestore();
+      });
+      client.getProfile.mockImplementationOnce(async () => {
+        if (phase === 'profile') restoring = controller.startRestore();
+        return { profile: PROFILE, cacheStatus: 'saved' };
+      });
+      controller = createAccountController(client, { synchronizeHistory });
+
+      await expect(controller.verifyOtp(LOGIN)).resolves.toMatchObject({ syncStatus: 'synced' });
+      await restoring;
+      await controller.confirmSession('account-new');
+
+      expect(client.logout).not.toHaveBeenCalled();
+      expect(controller.getState()).toMatchObject({ status: 'authenticated', account: { id: 'account-new', profile: PROFILE } });
+    });
+
+    it('whose read came before the login stored its session', async () => {
+      const { client, box } = createFakeClient();
+      const verifying = createDeferred();
+      client.verifyOtp.mockImplementationOnce(async () => {
+        await verifying.promise;
+        box.stored = { accountId: 'account-new', revision: 'login-1' };
+        return { ...publicOf(box.stored), accountCreated: false };
+      });
+      const controller = createAccountController(client);
+      const login = controller.verifyOtp(LOGIN);
+      await controller.startRestore();
+      expect(controller.getState()).toEqual({ status: 'anonymous' });
+
+      verifying.resolve();
+
+      await expect(login).resolves.toMatchObject({ session: { account: { id: 'account-new' } } });
+      expect(controller.getState()).toMatchObject({ status: 'authenticated', account: { id: 'account-new' } });
+    });
+
+    it('but a sign-out during the synchronisation still wins', async () => {
+      const { client } = createFakeClient();
+      let controller!: AccountController;
+      controller = createAccountController(client, {
+        synchronizeHistory: async () => {
+          await controller.logout();
+          await controller.startRestore();
+        },
+      });
+
+      await expect(controller.verifyOtp(LOGIN)).rejects.toMatchObject({ code: 'SESSION_CHANGED' });
+      expect(controller.getState()).toEqual({ status: 'anonymous' });
+    });
   });
 
   it('publishes what the restore finds after the sign-out of a changed login', async () => {
@@ -525,6 +589,59 @@ describe('profile operations', () => {
     await controller.startRestore();
 
     await expect(call(controller)).rejects.toMatchObject(expected);
+  });
+
+  describe('last write wins', () => {
+    type Answer = { profile: AccountProfile; cacheStatus: 'saved' | 'warning' };
+    const named = (displayName: string): Answer => ({ profile: { ...PROFILE, displayName }, cacheStatus: 'saved' });
+
+    it('a profile refresh answered after a newer edit is dropped', async () => {
+      const { client } = createFakeClient(STORED);
+      const controller = createAccountController(client);
+      await controller.startRestore();
+      const refreshAnswer = createDeferred<Answer>();
+      client.getProfile.mockImplementationOnce(() => refreshAnswer.promise);
+
+      const refreshing = controller.refreshProfile();
+      await flushPromises();
+      await expect(controller.updateDisplayName('新名字')).resolves.toMatchObject({ displayName: '新名字' });
+      refreshAnswer.resolve(named('旧名字'));
+      await refreshing;
+
+      expect(controller.getState()).toMatchObject({
+        status: 'authenticated',
+        account: { profile: { displayName: '新名字' } },
+        profileConfirmation: 'confirmed',
+      });
+    });
+
+    it('an edit answered after a later-started edit is published is dropped', async () => {
+      const { client } = createFakeClient(STORED);
+      const controller = createAccountController(client);
+      await controller.startRestore();
+      const firstAnswer = createDeferred<Answer>();
+      client.updateDisplayName.mockImplementationOnce(() => firstAnswer.promise);
+
+      const first = controller.updateDisplayName('第一');
+      await flushPromises();
+      await controller.updateDisplayName('第二');
+      firstAnswer.resolve(named('第一'));
+
+      await expect(first).resolves.toMatchObject({ displayName: '第一' });
+      expect(controller.getState()).toMatchObject({ account: { profile: { displayName: '第二' } } });
+    });
+
+    it('a refresh that began after an edit was published still lands', async () => {
+      const { client } = createFakeClient(STORED);
+      const controller = createAccountController(client);
+      await controller.startRestore();
+      await controller.updateDisplayName('新名字');
+      client.getProfile.mockResolvedValueOnce(named('别处改的'));
+
+      await controller.refreshProfile();
+
+      expect(controller.getState()).toMatchObject({ account: { profile: { displayName: '别处改的' } } });
+    });
   });
 
   it.each(['anonymous', 'restoring'])('edits fail with SESSION_MISSING while %s', async (status) => {

@@ -129,6 +129,14 @@ export function createAccountController(
   // Operations that replace the whole state take a new generation; a publish of an older
   // generation is dropped, so the last-started of them decides the state.
   let generation = 0;
+  // The generation of the latest operation that changes who is signed in (a login, a sign-out,
+  // dispose). Restores take generations too, but only re-read what is stored.
+  let identityGeneration = 0;
+  // Profile writes: an edit's answer is published unless a later-started edit has been; a
+  // refresh's answer is dropped when any edit was published after the refresh began.
+  let editsStarted = 0;
+  let latestPublishedEdit = 0;
+  let editsPublished = 0;
   let disposed = false;
   let lastVerifiedSubject: AccountSubjectIdentity | null = null;
   // One entry per subscription, so the same function subscribed twice is removed one at a time.
@@ -188,12 +196,15 @@ export function createAccountController(
       const before = authenticatedFor(accountId);
       if (!before) throw localError('SESSION_CHANGED', ACCOUNT_CHANGED_MESSAGE);
       publish({ ...before, profileConfirmation: 'checking' }, forGeneration);
+      const editsBefore = editsPublished;
       const result = await getProfile();
       const after = await readSubject();
       const current = authenticatedFor(accountId);
       if (forGeneration !== generation || !isSameAccountSubject(after, subject) || !current) {
         throw localError('SESSION_CHANGED', ACCOUNT_CHANGED_MESSAGE);
       }
+      // An edit published meanwhile is newer than this answer, which may predate it: the edit stands.
+      if (editsPublished !== editsBefore) return;
       publish(withProfile(current, result), forGeneration);
     } catch (failure) {
       if (errorCode(failure) === 'SESSION_CHANGED') throw failure;
@@ -201,6 +212,29 @@ export function createAccountController(
       if (current) publish({ ...current, profileConfirmation: 'warning' }, forGeneration);
       if (rethrow) throw failure;
     }
+  }
+
+  async function runRestore(forGeneration: number): Promise<void> {
+    publish(RESTORING, forGeneration);
+    try {
+      const session = await client.restore();
+      if (session) {
+        publish(authenticated(session.account), forGeneration);
+        await runProfileRefresh(forGeneration, false);
+      } else {
+        publish(ANONYMOUS, forGeneration);
+      }
+    } catch (failure) {
+      publish(publicAccountError(failure), forGeneration);
+    }
+  }
+
+  /**
+   * True when every operation since this login's generation has been a restore, which only
+   * re-reads the store: the login still decides who is signed in.
+   */
+  function onlyRestoresSince(forGeneration: number): boolean {
+    return !disposed && identityGeneration === forGeneration;
   }
 
   async function editProfile(
@@ -215,13 +249,20 @@ export function createAccountController(
     const accountId = state.account.id;
     const subject = await readSubject();
     if (!isAccountSubjectFor(subject, accountId)) throw localError('SESSION_CHANGED', ACCOUNT_CHANGED_MESSAGE);
+    editsStarted += 1;
+    const edit = editsStarted;
     const result = await operation();
     const after = await readSubject();
     const current = authenticatedFor(accountId);
     if (forGeneration !== generation || !isSameAccountSubject(after, subject) || !current) {
       throw localError('SESSION_CHANGED', ACCOUNT_CHANGED_MESSAGE);
     }
-    publish(withProfile(current, result), forGeneration);
+    // Last write wins: the answer of an edit started before one already published is stale.
+    if (edit > latestPublishedEdit) {
+      latestPublishedEdit = edit;
+      editsPublished += 1;
+      publish(withProfile(current, result), forGeneration);
+    }
     return result.profile;
   }
 
@@ -237,49 +278,64 @@ export function createAccountController(
       };
     },
 
-    async startRestore() {
+    startRestore() {
       const forGeneration = ++generation;
       lastVerifiedSubject = null;
-      publish(RESTORING, forGeneration);
-      try {
-        const session = await client.restore();
-        if (session) {
-          publish(authenticated(session.account), forGeneration);
-          await runProfileRefresh(forGeneration, false);
-        } else {
-          publish(ANONYMOUS, forGeneration);
-        }
-      } catch (failure) {
-        publish(publicAccountError(failure), forGeneration);
-      }
+      return runRestore(forGeneration);
     },
 
     requestOtp: (phone, idempotencyKey) => client.requestOtp(phone, idempotencyKey),
 
     async verifyOtp(fields) {
-      const forGeneration = ++generation;
+      let forGeneration = ++generation;
+      identityGeneration = forGeneration;
       lastVerifiedSubject = null;
+      // A restore started during the login only re-reads the store, perhaps before this login's
+      // session was in it; the login still decides, and takes the state back under a new generation.
+      const owned = (): number => {
+        if (forGeneration !== generation && onlyRestoresSince(forGeneration)) {
+          forGeneration = ++generation;
+          identityGeneration = forGeneration;
+        }
+        return forGeneration;
+      };
       const verified = await client.verifyOtp(fields);
       const session: PublicAccountSession = { account: verified.account };
       const subject = await readSubject();
-      if (!isAccountSubjectFor(subject, session.account.id)) return invalidateChangedLogin(forGeneration);
+      if (!isAccountSubjectFor(subject, session.account.id)) return invalidateChangedLogin(owned());
 
       let syncStatus: LoginResult['syncStatus'] = 'synced';
       if (synchronizeHistory) {
         try {
           await synchronizeHistory(subject.accountId, subject.sessionRevision, fields.installationId, false);
         } catch (failure) {
-          if (errorCode(failure) === 'SESSION_CHANGED') return invalidateChangedLogin(forGeneration);
+          if (errorCode(failure) === 'SESSION_CHANGED') return invalidateChangedLogin(owned());
           syncStatus = 'warning';
         }
       }
 
       const again = await readSubject();
-      if (!isSameAccountSubject(again, subject)) return invalidateChangedLogin(forGeneration);
+      if (!isSameAccountSubject(again, subject)) return invalidateChangedLogin(owned());
       lastVerifiedSubject = subject;
-      publish(authenticated(session.account), forGeneration);
-      await runProfileRefresh(forGeneration, false);
-      return { session, accountCreated: verified.accountCreated, syncStatus };
+      publish(authenticated(session.account), owned());
+      const result: LoginResult = { session, accountCreated: verified.accountCreated, syncStatus };
+      try {
+        await runProfileRefresh(forGeneration, false);
+      } catch (failure) {
+        if (errorCode(failure) !== 'SESSION_CHANGED') throw failure;
+        const current = await readSubject();
+        if (isSameAccountSubject(current, subject) && onlyRestoresSince(forGeneration)) {
+          // Only a restore moved the generation on; it re-read this same login and publishes it.
+          lastVerifiedSubject = subject;
+          return result;
+        }
+        // Another login took the device while the profile was fetched: it is signed out, as any
+        // changed login found during or after a login is, unless a newer login or sign-out owns it.
+        if (!onlyRestoresSince(forGeneration)) throw failure;
+        lastVerifiedSubject = null;
+        return invalidateChangedLogin(owned());
+      }
+      return result;
     },
 
     async confirmSession(accountId) {
@@ -320,6 +376,7 @@ export function createAccountController(
 
     async logout() {
       const forGeneration = ++generation;
+      identityGeneration = forGeneration;
       lastVerifiedSubject = null;
       let remoteFailed = false;
       let remoteFailure: unknown;
@@ -351,6 +408,7 @@ export function createAccountController(
     dispose() {
       disposed = true;
       generation += 1;
+      identityGeneration = generation;
       subscribers = [];
     },
   };
