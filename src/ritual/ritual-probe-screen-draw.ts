@@ -1,0 +1,63 @@
+import { createCodedError } from '../account/account-errors';
+import { sameSubjectIdentity, type AccountApi, type AccountSubjectIdentity } from '../account/account-api';
+import type { DatabaseHandle } from '../history/database-handle';
+import { createHistoryRepository } from '../history/history-repository';
+import { createDrawAttemptStore } from './draw-attempt-store';
+import { createDrawController, type DrawController, type GenerateDraw } from './draw-controller';
+
+export const DRAW_LOGIN_REQUIRED_MESSAGE = '请先登录后再抽卡。';
+export const DRAW_SESSION_CHANGED_MESSAGE = '账号状态已变化，请重新开始抽卡。';
+
+export interface RitualDrawWiring {
+  readonly accountApi: Pick<AccountApi, 'reserveDraw' | 'completeDraw' | 'releaseDraw' | 'getSubjectIdentity'>;
+  readonly openDatabase: () => Promise<DatabaseHandle>;
+  /** The draw service call for a signed-in subject. */
+  readonly requestDraw: GenerateDraw;
+  readonly createId: () => string;
+  readonly now: () => Date;
+}
+
+function loginRequired(): Error {
+  return createCodedError('LOGIN_REQUIRED', DRAW_LOGIN_REQUIRED_MESSAGE);
+}
+
+/**
+ * The ritual screen's draw controller: it draws only for a signed-in account, keeps the attempt
+ * in the account's own scope of the history database, and refuses to go on once the subject
+ * (account or session revision) has changed.
+ */
+export function createRitualScreenDrawController(wiring: RitualDrawWiring): DrawController {
+  const { accountApi } = wiring;
+
+  async function signedInSubject(): Promise<AccountSubjectIdentity> {
+    const subject = await accountApi.getSubjectIdentity();
+    if (subject === null || subject === undefined || subject.kind !== 'account') throw loginRequired();
+    return subject;
+  }
+
+  return createDrawController({
+    accountApi,
+    ensureSubject: signedInSubject,
+    async getAttemptContext() {
+      const subject = await signedInSubject();
+      const database = await wiring.openDatabase();
+      return {
+        attemptStore: createDrawAttemptStore(database, `account:${subject.accountId}`),
+        historyRepository: createHistoryRepository(database, { accountId: subject.accountId }),
+        expectedSubject: subject,
+        async assertCurrent() {
+          const current = await accountApi.getSubjectIdentity();
+          if (!sameSubjectIdentity(current, subject)) {
+            throw createCodedError('SESSION_CHANGED', DRAW_SESSION_CHANGED_MESSAGE);
+          }
+        },
+      };
+    },
+    generateDraw: (request, expectedSubject) => {
+      if (expectedSubject?.kind !== 'account') return Promise.reject(loginRequired());
+      return wiring.requestDraw(request, expectedSubject);
+    },
+    createId: wiring.createId,
+    now: wiring.now,
+  });
+}
