@@ -1,0 +1,30 @@
+import type { AccountRequest } from './account-context';
+
+/**
+ * One account action. `authenticate` runs first, then `parse`; a mutating action is then looked
+ * up by its idempotency key within `scope` before `run`. All of it runs in one database
+ * transaction, so a refused request changes nothing unless its failure says `commit`.
+ */
+export interface AccountActionDefinition<Principal, Input> {
+  readonly action: string;
+  /** Takes an `idempotencyKey` and remembers its answer. */
+  readonly mutating: boolean;
+  /** Answers holding tokens are stored sealed. */
+  readonly sealAnswer?: boolean;
+  /** The body's content type; "application/json" unless said otherwise. */
+  readonly contentType?: string;
+  authenticate(request: AccountRequest): Principal;
+  parse(body: Readonly<Record<string, unknown>>, request: AccountRequest): Input;
+  scope(principal: Principal, input: Input): string;
+  run(principal: Principal, input: Input, request: AccountRequest): unknown;
+}
+
+// The registry holds actions of different principal and input types side by side.
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+export type AnyAccountAction = AccountActionDefinition<any, any>;
+
+export function defineAction<Principal, Input>(
+  definition: AccountActionDefinition<Principal, Input>,
+): AccountActionDefinition<Principal, Input> {
+  return definition;
+}

@@ -1,0 +1,135 @@
+import type { AccountRequest, AccountServiceDeps } from './account-context';
+import type { AnyAccountAction } from './account-action';
+import { AccountFailure, errorEnvelope } from './account-failure';
+import { createAnonymousActions } from './anonymous-actions';
+import { createAuthActions } from './auth-actions';
+import { createCredentialChecks } from './credentials';
+import { createDrawActions } from './draw-actions';
+import { createHistoryActions, createHistoryStore } from './history-actions';
+import { createProfileActions } from './profile-actions';
+import { createRateLimiter } from './rate-limiter';
+import { canonicalJson, sha256Hex } from './service-secrets';
+import { isRecord } from '../src/account/account-validators';
+
+export interface AccountAnswer {
+  readonly status: number;
+  readonly body: Record<string, unknown>;
+  /** For the log: the action and what became of it; never a field value. */
+  readonly outcome: { readonly action?: string; readonly code?: string; readonly detail?: string; readonly replayed?: boolean };
+}
+
+interface StoredAnswer {
+  readonly body_digest: string;
+  readonly status: number;
+  readonly answer: string;
+}
+
+const IDEMPOTENT_ANSWER_LIFETIME_MS = 24 * 3600 * 1000;
+const FORBIDDEN_BODY_KEYS = ['accessToken', 'refreshToken'];
+
+/** The account service: one entry taking a parsed request and giving the envelope to send. */
+export function createAccountEndpoint(deps: AccountServiceDeps) {
+  const { db, now, secrets } = deps;
+  const credentials = createCredentialChecks(db, now);
+  const limiter = createRateLimiter(db, () => deps.settings.rateLimitScale);
+  const history = createHistoryStore(db);
+  const actions = new Map<string, AnyAccountAction>();
+  for (const action of [
+    ...createAuthActions(deps, credentials, limiter),
+    ...createProfileActions(deps, credentials),
+    ...createHistoryActions(deps, credentials, history),
+    ...createDrawActions(deps, credentials, limiter, history),
+    ...createAnonymousActions(deps),
+  ]) {
+    actions.set(action.action, action);
+  }
+
+  const findAnswer = db.prepare<[string, string, string], StoredAnswer>(
+    'SELECT body_digest, status, answer FROM idempotent_answers WHERE scope = ? AND action = ? AND key = ?',
+  );
+  const saveAnswer = db.prepare(
+    'INSERT INTO idempotent_answers (scope, action, key, body_digest, status, answer, created_ms) VALUES (?, ?, ?, ?, ?, ?, ?)',
+  );
+  const purgeStatements = [
+    db.prepare<[number]>('DELETE FROM idempotent_answers WHERE created_ms < ?'),
+    db.prepare<[number]>('DELETE FROM rate_events WHERE at_ms < ?'),
+    db.prepare<[number]>('DELETE FROM otp_challenges WHERE expires_ms < ?'),
+  ];
+
+  function failureAnswer(failure: AccountFailure, requestId: string, action?: string): AccountAnswer {
+    return {
+      status: failure.status,
+      body: errorEnvelope(failure, requestId),
+      outcome: { action, code: failure.code, detail: failure.detail },
+    };
+  }
+
+  function runAction(definition: AnyAccountAction, request: AccountRequest, requestId: string): AccountAnswer {
+    const principal: unknown = definition.authenticate(request);
+    const input: unknown = definition.parse(request.body, request);
+    if (!definition.mutating) {
+      return { status: 200, body: { ok: true, data: definition.run(principal, input, request), requestId }, outcome: { action: definition.action } };
+    }
+    const scope = definition.scope(principal, input);
+    const key = String(request.body.idempotencyKey);
+    const digest = sha256Hex(canonicalJson(request.body));
+    const stored = findAnswer.get(scope, definition.action, key);
+    if (stored !== undefined) {
+      if (stored.body_digest !== digest) throw new AccountFailure('CONFLICT', 'idempotency key reused with another body');
+      const answer = JSON.parse(definition.sealAnswer === true ? secrets.unseal(stored.answer) : stored.answer) as Record<string, unknown>;
+      return { status: stored.status, body: { ...answer, requestId }, outcome: { action: definition.action, replayed: true } };
+    }
+    let answer: { status: number; body: Record<string, unknown>; code?: string; detail?: string };
+    try {
+      answer = { status: 200, body: { ok: true, data: definition.run(principal, input, request) } };
+    } catch (failure) {
+      if (!(failure instanceof AccountFailure) || !failure.commit) throw failure;
+      const { requestId: _omitted, ...body } = errorEnvelope(failure, requestId);
+      answer = { status: failure.status, body, code: failure.code, detail: failure.detail };
+    }
+    const text = JSON.stringify(answer.body);
+    saveAnswer.run(scope, definition.action, key, digest, answer.status, definition.sealAnswer === true ? secrets.seal(text) : text, now());
+    return { status: answer.status, body: { ...answer.body, requestId }, outcome: { action: definition.action, code: answer.code, detail: answer.detail } };
+  }
+
+  return {
+    actionNames: (): string[] => [...actions.keys()],
+    contentTypeOf: (action: string): string => actions.get(action)?.contentType ?? 'application/json',
+
+    /** `request.body` is the parsed JSON of the request, not yet checked. */
+    handle(request: Omit<AccountRequest, 'body'> & { readonly body: unknown }, requestId: string): AccountAnswer {
+      const { body } = request;
+      if (!isRecord(body) || typeof body.action !== 'string') {
+        return failureAnswer(new AccountFailure('INVALID_REQUEST', 'body must be an object naming an action'), requestId);
+      }
+      const definition = actions.get(body.action);
+      if (definition === undefined) return failureAnswer(new AccountFailure('NOT_IMPLEMENTED', 'unknown action'), requestId, body.action);
+      if (FORBIDDEN_BODY_KEYS.some((name) => Object.prototype.hasOwnProperty.call(body, name))) {
+        return failureAnswer(new AccountFailure('INVALID_REQUEST', 'token in body'), requestId, definition.action);
+      }
+      if (request.contentType !== (definition.contentType ?? 'application/json')) {
+        return failureAnswer(new AccountFailure('INVALID_REQUEST', 'wrong content type', { status: 415 }), requestId, definition.action);
+      }
+      try {
+        return db.transaction(() => runAction(definition, { ...request, body }, requestId)).immediate();
+      } catch (failure) {
+        if (failure instanceof AccountFailure) return failureAnswer(failure, requestId, definition.action);
+        throw failure;
+      }
+    },
+
+    /** Drops remembered answers, rate events and challenges that can no longer matter. */
+    purgeExpired(): void {
+      const nowMs = now();
+      purgeStatements[0]!.run(nowMs - IDEMPOTENT_ANSWER_LIFETIME_MS);
+      purgeStatements[1]!.run(nowMs - 24 * 3600 * 1000);
+      purgeStatements[2]!.run(nowMs - 24 * 3600 * 1000);
+    },
+
+    history,
+    credentials,
+    limiter,
+  };
+}
+
+export type AccountEndpoint = ReturnType<typeof createAccountEndpoint>;

@@ -1,0 +1,242 @@
+import { randomInt } from 'node:crypto';
+
+import type { AccountServiceDeps } from './account-context';
+import { defineAction } from './account-action';
+import type { AnyAccountAction } from './account-action';
+import { AccountFailure, invalidRequest, isoOf } from './account-failure';
+import type { LoginCodeState } from './account-failure';
+import { ACCESS_TOKEN_PREFIX, REFRESH_TOKEN_PREFIX, bearerToken } from './credentials';
+import type { CredentialChecks } from './credentials';
+import { phoneField, recordField, requireOnlyKeys, textField, uuidField } from './input-checks';
+import { createPublicUid } from './profile-actions';
+import type { RateLimiter } from './rate-limiter';
+import { createToken, sameDigest, tokenDigest } from './service-secrets';
+import { isNonBlankText } from '../src/shared/text-rules';
+
+const OTP_PURPOSE = 'otp';
+const PHONE_PURPOSE = 'phone';
+const CODE_PATTERN = /^\d{6}$/;
+
+interface DeviceProof {
+  readonly platform: 'android' | 'ios';
+}
+
+function deviceProofField(body: Readonly<Record<string, unknown>>): DeviceProof {
+  const proof = recordField(body, 'deviceProof');
+  if (proof.platform === 'android' && isNonBlankText(proof.androidId) && Object.keys(proof).length === 2) {
+    return { platform: 'android' };
+  }
+  if (proof.platform === 'ios' && isNonBlankText(proof.token) && Object.keys(proof).length === 2) {
+    return { platform: 'ios' };
+  }
+  throw invalidRequest('deviceProof must be an Android ID or a DeviceCheck token');
+}
+
+function consentField(body: Readonly<Record<string, unknown>>): void {
+  const consent = recordField(body, 'consent');
+  if (consent.ageConfirmed16Plus !== true) throw invalidRequest('consent.ageConfirmed16Plus must be true');
+  textField(consent, 'termsVersion', 64);
+  textField(consent, 'privacyVersion', 64);
+}
+
+export function createAuthActions(deps: AccountServiceDeps, credentials: CredentialChecks, limiter: RateLimiter): AnyAccountAction[] {
+  const { db, secrets, settings, now, createId } = deps;
+  const limits = settings.rateLimits;
+
+  const latestChallenge = db.prepare<[string], { id: string; code_digest: string; created_ms: number; expires_ms: number; attempts: number; consumed: number }>(
+    'SELECT id, code_digest, created_ms, expires_ms, attempts, consumed FROM otp_challenges WHERE phone_digest = ? ORDER BY created_ms DESC, rowid DESC LIMIT 1',
+  );
+  const insertChallenge = db.prepare('INSERT INTO otp_challenges (id, phone_digest, code_digest, created_ms, expires_ms) VALUES (?, ?, ?, ?, ?)');
+  const countAttempt = db.prepare<[string]>('UPDATE otp_challenges SET attempts = attempts + 1 WHERE id = ?');
+  const consumeChallenge = db.prepare<[string]>('UPDATE otp_challenges SET consumed = 1 WHERE id = ?');
+  const accountByPhone = db.prepare<[string], { id: string }>('SELECT id FROM accounts WHERE phone_digest = ?');
+  const insertAccount = db.prepare(
+    'INSERT INTO accounts (id, phone_digest, public_uid, display_name, created_at, updated_at) VALUES (?, ?, ?, NULL, ?, ?)',
+  );
+  const insertFamily = db.prepare(
+    'INSERT INTO session_families (id, account_id, installation_id, created_ms, refresh_expires_ms) VALUES (?, ?, ?, ?, ?)',
+  );
+  const insertToken = db.prepare('INSERT INTO session_tokens (digest, family_id, kind, expires_ms) VALUES (?, ?, ?, ?)');
+  const refreshRow = db.prepare<[string], { family_id: string; expires_ms: number; used_ms: number | null; account_id: string; revoked_ms: number | null }>(
+    `SELECT t.family_id, t.expires_ms, t.used_ms, f.account_id, f.revoked_ms
+       FROM session_tokens t JOIN session_families f ON f.id = t.family_id
+      WHERE t.digest = ? AND t.kind = 'refresh'`,
+  );
+  const markUsed = db.prepare<[number, string]>('UPDATE session_tokens SET used_ms = ? WHERE digest = ?');
+  const endAccessTokens = db.prepare<[number, string, number]>(
+    "UPDATE session_tokens SET expires_ms = ? WHERE family_id = ? AND kind = 'access' AND expires_ms > ?",
+  );
+  const revokeFamily = db.prepare<[number, string, string]>(
+    'UPDATE session_families SET revoked_ms = ?, revoked_reason = ? WHERE id = ? AND revoked_ms IS NULL',
+  );
+
+  const phoneDigest = (phone: string) => secrets.keyedDigest(PHONE_PURPOSE, phone);
+  const codeDigest = (challengeId: string, code: string) => secrets.keyedDigest(OTP_PURPOSE, `${challengeId}:${code}`);
+  const isAcceptancePhone = (phone: string) => settings.acceptancePhone !== '' && phone === settings.acceptancePhone;
+
+  function issueTokens(familyId: string, accountId: string, nowMs: number, refreshExpiresMs: number) {
+    const accessToken = createToken(ACCESS_TOKEN_PREFIX);
+    const refreshToken = createToken(REFRESH_TOKEN_PREFIX);
+    const accessExpiresMs = Math.min(nowMs + settings.accessTokenTtlSeconds * 1000, refreshExpiresMs);
+    insertToken.run(tokenDigest(accessToken), familyId, 'access', accessExpiresMs);
+    insertToken.run(tokenDigest(refreshToken), familyId, 'refresh', refreshExpiresMs);
+    return {
+      accountId,
+      accessToken,
+      refreshToken,
+      accessExpiresAt: isoOf(accessExpiresMs),
+      refreshExpiresAt: isoOf(refreshExpiresMs),
+    };
+  }
+
+  function codeFailure(reason: LoginCodeState['reason'], remainingAttempts: number, canResend: boolean): AccountFailure {
+    return new AccountFailure('UNAUTHORIZED', `login code ${reason}`, {
+      state: { reason, remainingAttempts, canResend } as LoginCodeState,
+      commit: true,
+    });
+  }
+
+  /** Checks the code against the latest challenge of the number; raises the code failure states. */
+  function checkCode(phone: string, digest: string, code: string, nowMs: number): void {
+    if (isAcceptancePhone(phone)) {
+      if (code !== settings.acceptanceCode) throw codeFailure('INVALID_CODE', settings.otpMaxAttempts, false);
+      return;
+    }
+    const challenge = latestChallenge.get(digest);
+    const canResend = challenge === undefined || nowMs >= challenge.created_ms + settings.otpResendSeconds * 1000;
+    if (challenge === undefined || challenge.consumed === 1) throw codeFailure('INVALID_OR_USED', 0, true);
+    if (challenge.expires_ms <= nowMs) throw codeFailure('EXPIRED', 0, true);
+    if (challenge.attempts >= settings.otpMaxAttempts) throw codeFailure('LOCKED', 0, true);
+    if (!sameDigest(challenge.code_digest, codeDigest(challenge.id, code))) {
+      countAttempt.run(challenge.id);
+      const remaining = settings.otpMaxAttempts - challenge.attempts - 1;
+      if (remaining <= 0) throw codeFailure('LOCKED', 0, true);
+      throw codeFailure('INVALID_CODE', remaining, canResend);
+    }
+    consumeChallenge.run(challenge.id);
+  }
+
+  const requestOtp = defineAction({
+    action: 'auth.requestOtp',
+    mutating: true,
+    authenticate: () => null,
+    parse(body) {
+      requireOnlyKeys(body, ['phone', 'scene', 'idempotencyKey']);
+      if (body.scene !== 'login') throw invalidRequest('scene must be "login"');
+      return { phone: phoneField(body), idempotencyKey: uuidField(body, 'idempotencyKey') };
+    },
+    scope: (_principal, input) => `phone:${phoneDigest(input.phone)}`,
+    run(_principal, input, request) {
+      const nowMs = now();
+      const digest = phoneDigest(input.phone);
+      const challengeId = createId();
+      const expiresMs = nowMs + settings.otpTtlSeconds * 1000;
+      if (!isAcceptancePhone(input.phone)) {
+        const latest = latestChallenge.get(digest);
+        if (latest !== undefined) {
+          const waitMs = latest.created_ms + settings.otpResendSeconds * 1000 - nowMs;
+          if (waitMs > 0) {
+            throw new AccountFailure('RATE_LIMITED', 'resend interval', {
+              state: { reason: 'RATE_LIMITED', retryAfterSeconds: Math.ceil(waitMs / 1000), canResend: false },
+            });
+          }
+        }
+        limiter.take('otp-phone', digest, limits.otpPerPhone, nowMs, true);
+        if (request.clientAddress === undefined) throw new AccountFailure('CLIENT_IP_UNAVAILABLE', 'no client address');
+        limiter.take('otp-address', request.clientAddress, limits.otpPerAddress, nowMs, true);
+        const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
+        insertChallenge.run(challengeId, digest, codeDigest(challengeId, code), nowMs, expiresMs);
+        try {
+          deps.codeSender.send(input.phone, code);
+        } catch {
+          throw new AccountFailure('SMS_DELIVERY_FAILED', 'code sender failed');
+        }
+      }
+      return { challengeId, expiresAt: isoOf(expiresMs), retryAfterSeconds: settings.otpResendSeconds };
+    },
+  });
+
+  const verifyOtp = defineAction({
+    action: 'auth.verifyOtp',
+    mutating: true,
+    sealAnswer: true,
+    authenticate: () => null,
+    parse(body) {
+      requireOnlyKeys(body, ['phone', 'code', 'installationId', 'deviceProof', 'consent', 'idempotencyKey']);
+      const phone = phoneField(body);
+      if (typeof body.code !== 'string' || !CODE_PATTERN.test(body.code)) throw invalidRequest('code must be six digits');
+      const installationId = uuidField(body, 'installationId');
+      deviceProofField(body);
+      consentField(body);
+      return { phone, code: body.code, installationId, idempotencyKey: uuidField(body, 'idempotencyKey') };
+    },
+    scope: (_principal, input) => `phone:${phoneDigest(input.phone)}`,
+    run(_principal, input, request) {
+      const nowMs = now();
+      if (request.clientAddress === undefined) throw new AccountFailure('CLIENT_IP_UNAVAILABLE', 'no client address');
+      limiter.take('verify-address', request.clientAddress, limits.verifyPerAddress, nowMs, true);
+      const digest = phoneDigest(input.phone);
+      checkCode(input.phone, digest, input.code, nowMs);
+      let accountId = accountByPhone.get(digest)?.id;
+      const accountCreated = accountId === undefined;
+      if (accountId === undefined) {
+        accountId = createId();
+        insertAccount.run(accountId, digest, createPublicUid(db), isoOf(nowMs), isoOf(nowMs));
+      }
+      const familyId = createId();
+      const refreshExpiresMs = nowMs + settings.refreshTokenTtlSeconds * 1000;
+      insertFamily.run(familyId, accountId, input.installationId, nowMs, refreshExpiresMs);
+      return { accountCreated, ...issueTokens(familyId, accountId, nowMs, refreshExpiresMs) };
+    },
+  });
+
+  const refresh = defineAction({
+    action: 'auth.refresh',
+    mutating: true,
+    sealAnswer: true,
+    authenticate(request) {
+      const token = bearerToken(request.authorization);
+      if (token === undefined || request.anonymousSubject !== undefined) throw new AccountFailure('UNAUTHORIZED', 'no refresh token');
+      return { digest: tokenDigest(token) };
+    },
+    parse(body) {
+      requireOnlyKeys(body, ['idempotencyKey']);
+      return { idempotencyKey: uuidField(body, 'idempotencyKey') };
+    },
+    scope: (principal) => `refresh:${principal.digest}`,
+    run(principal) {
+      const nowMs = now();
+      const row = refreshRow.get(principal.digest);
+      if (row === undefined || row.revoked_ms !== null || row.expires_ms <= nowMs) {
+        throw new AccountFailure('UNAUTHORIZED', 'refresh token unknown, expired or revoked');
+      }
+      if (row.used_ms !== null) {
+        // A refresh token is good once: a second use means it was copied, so the whole
+        // session (every token of its family) ends.
+        revokeFamily.run(nowMs, 'refresh-token-reuse', row.family_id);
+        throw new AccountFailure('UNAUTHORIZED', 'refresh token reused; session revoked', { commit: true });
+      }
+      markUsed.run(nowMs, principal.digest);
+      endAccessTokens.run(nowMs, row.family_id, nowMs);
+      return issueTokens(row.family_id, row.account_id, nowMs, row.expires_ms);
+    },
+  });
+
+  const logout = defineAction({
+    action: 'auth.logout',
+    mutating: true,
+    authenticate: (request) => credentials.sessionOfAccessToken(request),
+    parse(body) {
+      requireOnlyKeys(body, ['idempotencyKey']);
+      return { idempotencyKey: uuidField(body, 'idempotencyKey') };
+    },
+    scope: (principal) => `session:${principal.familyId}`,
+    run(principal) {
+      if (principal.revoked) throw new AccountFailure('UNAUTHORIZED', 'session already ended');
+      revokeFamily.run(now(), 'logout', principal.familyId);
+      return { loggedOut: true };
+    },
+  });
+
+  return [requestOtp, verifyOtp, refresh, logout];
+}

@@ -1,0 +1,142 @@
+import type { AccountServiceDeps } from './account-context';
+import { defineAction } from './account-action';
+import type { AnyAccountAction } from './account-action';
+import { AccountFailure, invalidRequest, isoOf } from './account-failure';
+import type { AccountPrincipal, CredentialChecks } from './credentials';
+import type { HistoryStore } from './history-actions';
+import { requireOnlyKeys, textField, uuidField } from './input-checks';
+import type { RateLimiter } from './rate-limiter';
+import { canonicalJson, sha256Hex } from './service-secrets';
+import { isHistoryDrawResult } from '../src/history/history-wire';
+import { isDrawPsychologistId } from '../src/ritual/psychologists';
+
+export const MAX_QUESTION_LENGTH = 1000;
+
+export interface ReservationRow {
+  readonly id: string;
+  readonly account_id: string;
+  readonly question: string;
+  readonly reserve_key: string;
+  readonly state: 'reserved' | 'completed' | 'released';
+  readonly expires_ms: number;
+  readonly record_id: string | null;
+  readonly psychologist_id: string | null;
+}
+
+export function createDrawActions(
+  deps: AccountServiceDeps,
+  credentials: CredentialChecks,
+  limiter: RateLimiter,
+  history: HistoryStore,
+): AnyAccountAction[] {
+  const { db, now, createId, settings } = deps;
+  const insertReservation = db.prepare(
+    "INSERT INTO draw_reservations (id, account_id, question, reserve_key, state, expires_ms, created_ms) VALUES (?, ?, ?, ?, 'reserved', ?, ?)",
+  );
+  const reservationOf = db.prepare<[string, string], ReservationRow>('SELECT * FROM draw_reservations WHERE id = ? AND account_id = ?');
+  const generationOf = db.prepare<[string], { psychologist_id: string; result_json: string }>(
+    'SELECT psychologist_id, result_json FROM draw_generations WHERE reservation_id = ?',
+  );
+  const finish = db.prepare<[string, string, string, string]>(
+    "UPDATE draw_reservations SET state = 'completed', record_id = ?, psychologist_id = ? WHERE id = ? AND account_id = ? AND state = 'reserved'",
+  );
+  const release = db.prepare<[string, string]>("UPDATE draw_reservations SET state = 'released' WHERE id = ? AND account_id = ? AND state = 'reserved'");
+
+  const subject = (request: Parameters<CredentialChecks['requireSignedInSubject']>[0]) => credentials.requireSignedInSubject(request);
+  const accountScope = (principal: AccountPrincipal) => `account:${principal.accountId}`;
+
+  /** The caller's reservation, still open; anything else is CONFLICT (the reservation is gone). */
+  function openReservation(principal: AccountPrincipal, reservationId: string): ReservationRow {
+    const row = reservationOf.get(reservationId, principal.accountId);
+    if (row === undefined) throw new AccountFailure('CONFLICT', 'no such reservation');
+    if (row.state !== 'reserved') throw new AccountFailure('CONFLICT', `reservation is ${row.state}`);
+    if (row.expires_ms <= now()) throw new AccountFailure('CONFLICT', 'reservation expired');
+    return row;
+  }
+
+  return [
+    defineAction({
+      action: 'draw.reserve',
+      mutating: true,
+      authenticate: subject,
+      parse(body) {
+        requireOnlyKeys(body, ['question', 'idempotencyKey']);
+        return { question: textField(body, 'question', MAX_QUESTION_LENGTH), idempotencyKey: uuidField(body, 'idempotencyKey') };
+      },
+      scope: accountScope,
+      run(principal, input) {
+        const nowMs = now();
+        limiter.take('draw-reserve', principal.accountId, settings.rateLimits.drawReservePerAccount, nowMs);
+        const reservationId = createId();
+        const expiresMs = nowMs + settings.reservationTtlSeconds * 1000;
+        insertReservation.run(reservationId, principal.accountId, input.question, input.idempotencyKey, expiresMs, nowMs);
+        return { reservationId, state: 'reserved', expiresAt: isoOf(expiresMs) };
+      },
+    }),
+    defineAction({
+      action: 'draw.complete',
+      mutating: true,
+      authenticate: subject,
+      parse(body) {
+        requireOnlyKeys(body, ['reservationId', 'recordId', 'psychologistId', 'result', 'idempotencyKey']);
+        if (!isDrawPsychologistId(body.psychologistId)) throw invalidRequest('psychologistId is invalid');
+        if (!isHistoryDrawResult(body.result)) throw invalidRequest('result is invalid');
+        return {
+          reservationId: uuidField(body, 'reservationId'),
+          recordId: uuidField(body, 'recordId'),
+          psychologistId: body.psychologistId,
+          result: body.result,
+          idempotencyKey: uuidField(body, 'idempotencyKey'),
+        };
+      },
+      scope: accountScope,
+      run(principal, input) {
+        const reservation = openReservation(principal, input.reservationId);
+        // Only the interpretation the draw service wrote for this reservation can complete it.
+        const generation = generationOf.get(reservation.id);
+        if (generation === undefined || generation.psychologist_id !== input.psychologistId) {
+          throw new AccountFailure('CONFLICT', 'no interpretation for this reservation and persona');
+        }
+        if (canonicalJson(JSON.parse(generation.result_json)) !== canonicalJson(input.result)) {
+          throw new AccountFailure('CONFLICT', 'result differs from the interpretation written');
+        }
+        if (history.current(principal.accountId, 'ritual', input.recordId) !== undefined) {
+          throw new AccountFailure('CONFLICT', 'record id already used');
+        }
+        const record = {
+          recordId: input.recordId,
+          question: reservation.question,
+          psychologistId: input.psychologistId,
+          result: input.result,
+          createdAt: isoOf(now()),
+        };
+        finish.run(input.recordId, input.psychologistId, reservation.id, principal.accountId);
+        history.put(principal.accountId, 'ritual', input.recordId, record);
+        return {
+          reservationId: reservation.id,
+          state: 'completed',
+          recordId: input.recordId,
+          psychologistId: input.psychologistId,
+          resultDigest: sha256Hex(canonicalJson(input.result)),
+          record,
+        };
+      },
+    }),
+    defineAction({
+      action: 'draw.release',
+      mutating: true,
+      authenticate: subject,
+      parse(body) {
+        requireOnlyKeys(body, ['reservationId', 'idempotencyKey']);
+        return { reservationId: uuidField(body, 'reservationId'), idempotencyKey: uuidField(body, 'idempotencyKey') };
+      },
+      scope: accountScope,
+      run(principal, input) {
+        const row = reservationOf.get(input.reservationId, principal.accountId);
+        if (row === undefined || row.state === 'completed') throw new AccountFailure('CONFLICT', 'reservation cannot be released');
+        release.run(row.id, principal.accountId);
+        return { reservationId: row.id, state: 'released' };
+      },
+    }),
+  ];
+}

@@ -1,0 +1,101 @@
+import type { FastifyInstance } from 'fastify';
+
+import type { AccountServiceDeps } from './account-context';
+import { AccountFailure } from './account-failure';
+import type { CredentialChecks } from './credentials';
+import type { ReservationRow } from './draw-actions';
+import { bodyText, headerText, mediaType, parseJson, sendJson } from './service-routes';
+import type { TextWriter } from './text-writer';
+import { isRecord } from '../src/account/account-validators';
+import { canonicalDrawResult } from '../src/ritual/draw-result';
+import { isDrawPsychologistId } from '../src/ritual/psychologists';
+import { isUuid } from '../src/shared/identifiers';
+import { isNonBlankText } from '../src/shared/text-rules';
+
+// Errors of the draw service are JSON with an `error` text the app shows as it is, and a `code`.
+const MESSAGES = {
+  UNAUTHORIZED: '登录已失效，请重新登录。',
+  LOGIN_REQUIRED: '请先登录后再抽卡。',
+  INVALID_JSON: '请求格式无效。',
+  INVALID_REQUEST: '抽卡请求无效。',
+  CONFLICT: '抽卡预留已失效，请重新开始。',
+  PERSONA_MISMATCH: '抽卡结果与原预留不一致。',
+  GENERATION_FAILED: '生成失败，请稍后再试。',
+} as const;
+
+const REQUEST_KEYS = ['question', 'psychologistId', 'reservationId', 'reserveIdempotencyKey'];
+
+export function registerDrawRoute(app: FastifyInstance, deps: AccountServiceDeps, credentials: CredentialChecks, writer: TextWriter): void {
+  const { db, now } = deps;
+  const reservationOf = db.prepare<[string, string], ReservationRow>('SELECT * FROM draw_reservations WHERE id = ? AND account_id = ?');
+  const generationOf = db.prepare<[string], { psychologist_id: string; result_json: string }>(
+    'SELECT psychologist_id, result_json FROM draw_generations WHERE reservation_id = ?',
+  );
+  const saveGeneration = db.prepare('INSERT INTO draw_generations (reservation_id, psychologist_id, result_json) VALUES (?, ?, ?) ON CONFLICT (reservation_id) DO NOTHING');
+
+  app.post('/api/draw', async (request, reply) => {
+    const refuse = (status: number, code: string, error: string) => {
+      request.log.info({ outcome: code }, 'draw refused');
+      return sendJson(reply, status, { error, code });
+    };
+    let accountId: string;
+    try {
+      accountId = credentials.requireSignedInSubject({
+        authorization: headerText(request, 'authorization'),
+        anonymousSubject: headerText(request, 'x-anonymous-subject'),
+      }).accountId;
+    } catch (failure) {
+      if (failure instanceof AccountFailure && failure.code === 'UNAUTHORIZED') return refuse(401, 'UNAUTHORIZED', MESSAGES.UNAUTHORIZED);
+      if (failure instanceof AccountFailure && failure.code === 'LOGIN_REQUIRED') return refuse(403, 'LOGIN_REQUIRED', MESSAGES.LOGIN_REQUIRED);
+      return refuse(400, 'INVALID_REQUEST', MESSAGES.INVALID_REQUEST);
+    }
+    if (mediaType(request) !== 'application/json') return refuse(415, 'INVALID_REQUEST', MESSAGES.INVALID_REQUEST);
+    const parsed = parseJson(bodyText(request));
+    if (!parsed.ok) return refuse(400, 'INVALID_JSON', MESSAGES.INVALID_JSON);
+    const body = parsed.value;
+    if (
+      !isRecord(body) ||
+      Object.keys(body).some((key) => !REQUEST_KEYS.includes(key)) ||
+      !isNonBlankText(body.question) ||
+      !isDrawPsychologistId(body.psychologistId) ||
+      !isUuid(body.reservationId) ||
+      !isUuid(body.reserveIdempotencyKey)
+    ) {
+      return refuse(400, 'INVALID_REQUEST', MESSAGES.INVALID_REQUEST);
+    }
+    // Only an open reservation of this account, for this very question, gets an interpretation.
+    const reservation = reservationOf.get(body.reservationId, accountId);
+    if (
+      reservation === undefined ||
+      reservation.state !== 'reserved' ||
+      reservation.expires_ms <= now() ||
+      reservation.question !== body.question ||
+      reservation.reserve_key !== body.reserveIdempotencyKey
+    ) {
+      return refuse(409, 'CONFLICT', MESSAGES.CONFLICT);
+    }
+    // One interpretation per reservation: a repeated request gets the same text.
+    const written = generationOf.get(reservation.id);
+    if (written !== undefined) {
+      if (written.psychologist_id !== body.psychologistId) return refuse(409, 'CONFLICT', MESSAGES.PERSONA_MISMATCH);
+      return sendJson(reply, 200, JSON.parse(written.result_json));
+    }
+    const abort = new AbortController();
+    request.raw.once('close', () => abort.abort());
+    let result;
+    try {
+      result = canonicalDrawResult(await writer.writeDraw({ question: body.question, psychologistId: body.psychologistId }, abort.signal), {
+        dropFalsyExperience: false,
+      });
+    } catch (failure) {
+      request.log.warn({ err: failure }, 'draw writer failed');
+      result = null;
+    }
+    if (result === null) return refuse(502, 'GENERATION_FAILED', MESSAGES.GENERATION_FAILED);
+    saveGeneration.run(reservation.id, body.psychologistId, JSON.stringify(result));
+    const kept = generationOf.get(reservation.id)!;
+    if (kept.psychologist_id !== body.psychologistId) return refuse(409, 'CONFLICT', MESSAGES.PERSONA_MISMATCH);
+    request.log.info({ outcome: 'written' }, 'draw written');
+    return sendJson(reply, 200, JSON.parse(kept.result_json));
+  });
+}

@@ -1,0 +1,117 @@
+// The service's schema, one entry per version. A migration is applied once, in order, inside a
+// transaction with the bump of `user_version`; applied entries are never edited.
+export const MIGRATIONS: readonly string[] = [
+  `
+  CREATE TABLE accounts (
+    id TEXT PRIMARY KEY,
+    phone_digest TEXT NOT NULL UNIQUE,
+    public_uid TEXT NOT NULL UNIQUE,
+    display_name TEXT,
+    avatar_id TEXT,
+    avatar_updated_at TEXT,
+    created_at TEXT NOT NULL,
+    updated_at TEXT NOT NULL
+  );
+  CREATE TABLE avatars (
+    id TEXT PRIMARY KEY,
+    account_id TEXT NOT NULL REFERENCES accounts(id),
+    mime_type TEXT NOT NULL,
+    bytes BLOB NOT NULL,
+    created_at TEXT NOT NULL
+  );
+  CREATE TABLE otp_challenges (
+    id TEXT PRIMARY KEY,
+    phone_digest TEXT NOT NULL,
+    code_digest TEXT NOT NULL,
+    created_ms INTEGER NOT NULL,
+    expires_ms INTEGER NOT NULL,
+    attempts INTEGER NOT NULL DEFAULT 0,
+    consumed INTEGER NOT NULL DEFAULT 0
+  );
+  CREATE INDEX otp_challenges_by_phone ON otp_challenges (phone_digest, created_ms);
+  CREATE TABLE rate_events (
+    bucket TEXT NOT NULL,
+    subject TEXT NOT NULL,
+    at_ms INTEGER NOT NULL
+  );
+  CREATE INDEX rate_events_by_subject ON rate_events (bucket, subject, at_ms);
+  CREATE TABLE session_families (
+    id TEXT PRIMARY KEY,
+    account_id TEXT NOT NULL REFERENCES accounts(id),
+    installation_id TEXT NOT NULL,
+    created_ms INTEGER NOT NULL,
+    refresh_expires_ms INTEGER NOT NULL,
+    revoked_ms INTEGER,
+    revoked_reason TEXT
+  );
+  CREATE TABLE session_tokens (
+    digest TEXT PRIMARY KEY,
+    family_id TEXT NOT NULL REFERENCES session_families(id),
+    kind TEXT NOT NULL CHECK (kind IN ('access', 'refresh')),
+    expires_ms INTEGER NOT NULL,
+    used_ms INTEGER
+  );
+  CREATE INDEX session_tokens_by_family ON session_tokens (family_id, kind);
+  CREATE TABLE anonymous_subjects (
+    id TEXT PRIMARY KEY,
+    token_digest TEXT NOT NULL UNIQUE,
+    installation_id TEXT NOT NULL,
+    created_ms INTEGER NOT NULL
+  );
+  CREATE TABLE idempotent_answers (
+    scope TEXT NOT NULL,
+    action TEXT NOT NULL,
+    key TEXT NOT NULL,
+    body_digest TEXT NOT NULL,
+    status INTEGER NOT NULL,
+    answer TEXT NOT NULL,
+    created_ms INTEGER NOT NULL,
+    PRIMARY KEY (scope, action, key)
+  );
+  CREATE TABLE history_entities (
+    account_id TEXT NOT NULL REFERENCES accounts(id),
+    kind TEXT NOT NULL CHECK (kind IN ('ritual', 'thread', 'message')),
+    entity_id TEXT NOT NULL,
+    thread_id TEXT,
+    payload TEXT NOT NULL,
+    seq INTEGER NOT NULL,
+    PRIMARY KEY (account_id, kind, entity_id)
+  );
+  CREATE UNIQUE INDEX history_entities_feed ON history_entities (account_id, seq);
+  CREATE TABLE history_sequence (
+    account_id TEXT PRIMARY KEY REFERENCES accounts(id),
+    last_seq INTEGER NOT NULL
+  );
+  CREATE TABLE anonymous_migrations (
+    installation_id TEXT PRIMARY KEY,
+    account_id TEXT NOT NULL REFERENCES accounts(id),
+    created_ms INTEGER NOT NULL
+  );
+  CREATE TABLE draw_reservations (
+    id TEXT PRIMARY KEY,
+    account_id TEXT NOT NULL REFERENCES accounts(id),
+    question TEXT NOT NULL,
+    reserve_key TEXT NOT NULL,
+    state TEXT NOT NULL CHECK (state IN ('reserved', 'completed', 'released')),
+    expires_ms INTEGER NOT NULL,
+    record_id TEXT,
+    psychologist_id TEXT,
+    created_ms INTEGER NOT NULL
+  );
+  CREATE INDEX draw_reservations_by_account ON draw_reservations (account_id, created_ms);
+  CREATE TABLE draw_generations (
+    reservation_id TEXT PRIMARY KEY REFERENCES draw_reservations(id),
+    psychologist_id TEXT NOT NULL,
+    result_json TEXT NOT NULL
+  );
+  CREATE TABLE chat_turns (
+    account_id TEXT NOT NULL REFERENCES accounts(id),
+    message_id TEXT NOT NULL,
+    request_digest TEXT NOT NULL,
+    reply_message_id TEXT NOT NULL,
+    reply_text TEXT,
+    created_ms INTEGER NOT NULL,
+    PRIMARY KEY (account_id, message_id)
+  );
+  `,
+];

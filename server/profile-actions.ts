@@ -1,0 +1,153 @@
+import { randomInt } from 'node:crypto';
+
+import type { AccountServiceDeps } from './account-context';
+import { defineAction } from './account-action';
+import type { AnyAccountAction } from './account-action';
+import { AccountFailure, invalidRequest, isoOf } from './account-failure';
+import type { CredentialChecks } from './credentials';
+import type { ServiceDatabase } from './database';
+import { requireOnlyKeys, uuidField } from './input-checks';
+import { trimUnicode } from '../src/shared/text-rules';
+
+export const AVATAR_CONTENT_TYPE = 'application/vnd.sorvane.avatar+json';
+/** Largest avatar image accepted, in bytes after Base64 decoding. */
+export const MAX_AVATAR_BYTES = 1024 * 1024;
+const PUBLIC_UID_ALPHABET = '23456789ABCDEFGHJKLMNPQRSTUVWXYZ';
+const MAX_DISPLAY_NAME_CHARACTERS = 20;
+const MAX_DISPLAY_NAME_INPUT = 160;
+const FORBIDDEN_NAME_CHARACTERS = /[\p{Cc}\p{Zl}\p{Zp}]/u;
+const BASE64_PATTERN = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
+
+/** A fresh public user number not held by any account. */
+export function createPublicUid(db: ServiceDatabase): string {
+  const taken = db.prepare<[string], { id: string }>('SELECT id FROM accounts WHERE public_uid = ?');
+  for (;;) {
+    let uid = '';
+    for (let index = 0; index < 12; index += 1) uid += PUBLIC_UID_ALPHABET[randomInt(0, PUBLIC_UID_ALPHABET.length)];
+    if (taken.get(uid) === undefined) return uid;
+  }
+}
+
+function graphemeCount(text: string): number {
+  let count = 0;
+  for (const _segment of new Intl.Segmenter('zh', { granularity: 'grapheme' }).segment(text)) count += 1;
+  return count;
+}
+
+/** The display name to store (null for none), or INVALID_REQUEST. */
+export function normalizeDisplayName(value: unknown): string | null {
+  if (typeof value !== 'string' || value.length > MAX_DISPLAY_NAME_INPUT) throw invalidRequest('displayName must be a text of at most 160 units');
+  const trimmed = trimUnicode(value);
+  if (FORBIDDEN_NAME_CHARACTERS.test(trimmed)) throw invalidRequest('displayName holds a control or separator character');
+  if (graphemeCount(trimmed) > MAX_DISPLAY_NAME_CHARACTERS) throw invalidRequest('displayName is longer than 20 characters');
+  return trimmed === '' ? null : trimmed;
+}
+
+/** The JPEG bytes of an upload, or INVALID_REQUEST / PAYLOAD_TOO_LARGE. */
+export function decodeAvatar(base64: unknown, mimeType: unknown): Buffer {
+  if (mimeType !== 'image/jpeg') throw invalidRequest('mimeType must be image/jpeg');
+  if (typeof base64 !== 'string' || base64.length === 0 || !BASE64_PATTERN.test(base64)) throw invalidRequest('base64 must be Base64 text');
+  if ((base64.length / 4) * 3 > MAX_AVATAR_BYTES + 2) throw new AccountFailure('PAYLOAD_TOO_LARGE', 'avatar too large');
+  const bytes = Buffer.from(base64, 'base64');
+  if (bytes.length > MAX_AVATAR_BYTES) throw new AccountFailure('PAYLOAD_TOO_LARGE', 'avatar too large');
+  // A JPEG starts with the SOI marker and ends with EOI.
+  const isJpeg = bytes.length >= 4 && bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff && bytes[bytes.length - 2] === 0xff && bytes[bytes.length - 1] === 0xd9;
+  if (!isJpeg) throw invalidRequest('avatar is not a JPEG image');
+  return bytes;
+}
+
+interface AccountRow {
+  readonly public_uid: string;
+  readonly display_name: string | null;
+  readonly avatar_id: string | null;
+  readonly avatar_updated_at: string | null;
+  readonly updated_at: string;
+}
+
+export function createProfileActions(deps: AccountServiceDeps, credentials: CredentialChecks): AnyAccountAction[] {
+  const { db, now, createId } = deps;
+  const accountRow = db.prepare<[string], AccountRow>(
+    'SELECT public_uid, display_name, avatar_id, avatar_updated_at, updated_at FROM accounts WHERE id = ?',
+  );
+  const setName = db.prepare<[string | null, string, string]>('UPDATE accounts SET display_name = ?, updated_at = ? WHERE id = ?');
+  const insertAvatar = db.prepare('INSERT INTO avatars (id, account_id, mime_type, bytes, created_at) VALUES (?, ?, ?, ?, ?)');
+  const setAvatar = db.prepare<[string | null, string | null, string, string]>(
+    'UPDATE accounts SET avatar_id = ?, avatar_updated_at = ?, updated_at = ? WHERE id = ?',
+  );
+  const deleteOtherAvatars = db.prepare<[string, string]>('DELETE FROM avatars WHERE account_id = ? AND id IS NOT ?');
+  const deleteAllAvatars = db.prepare<[string]>('DELETE FROM avatars WHERE account_id = ?');
+
+  function profileOf(accountId: string): Record<string, unknown> {
+    const row = accountRow.get(accountId);
+    if (row === undefined) throw new AccountFailure('UNAUTHORIZED', 'account gone');
+    return {
+      displayName: row.display_name,
+      publicUid: row.public_uid,
+      avatarUrl: row.avatar_id === null ? null : `${deps.publicOrigin()}/avatars/${row.avatar_id}.jpg`,
+      avatarUpdatedAt: row.avatar_id === null ? null : row.avatar_updated_at,
+      updatedAt: row.updated_at,
+    };
+  }
+
+  const requireAccount = (request: Parameters<CredentialChecks['requireAccount']>[0]) => credentials.requireAccount(request);
+  const accountScope = (principal: { accountId: string }) => `account:${principal.accountId}`;
+
+  return [
+    defineAction({
+      action: 'profile.get',
+      mutating: false,
+      authenticate: requireAccount,
+      parse: (body) => requireOnlyKeys(body, []),
+      scope: accountScope,
+      run: (principal) => profileOf(principal.accountId),
+    }),
+    defineAction({
+      action: 'profile.updateDisplayName',
+      mutating: true,
+      authenticate: requireAccount,
+      parse(body) {
+        requireOnlyKeys(body, ['displayName', 'idempotencyKey']);
+        return { displayName: normalizeDisplayName(body.displayName), idempotencyKey: uuidField(body, 'idempotencyKey') };
+      },
+      scope: accountScope,
+      run(principal, input) {
+        setName.run(input.displayName, isoOf(now()), principal.accountId);
+        return profileOf(principal.accountId);
+      },
+    }),
+    defineAction({
+      action: 'profile.avatar.upload',
+      mutating: true,
+      contentType: AVATAR_CONTENT_TYPE,
+      authenticate: requireAccount,
+      parse(body) {
+        requireOnlyKeys(body, ['base64', 'mimeType', 'idempotencyKey']);
+        return { bytes: decodeAvatar(body.base64, body.mimeType), idempotencyKey: uuidField(body, 'idempotencyKey') };
+      },
+      scope: accountScope,
+      run(principal, input) {
+        const at = isoOf(now());
+        const avatarId = createId();
+        insertAvatar.run(avatarId, principal.accountId, 'image/jpeg', input.bytes, at);
+        setAvatar.run(avatarId, at, at, principal.accountId);
+        deleteOtherAvatars.run(principal.accountId, avatarId);
+        return profileOf(principal.accountId);
+      },
+    }),
+    defineAction({
+      action: 'profile.avatar.delete',
+      mutating: true,
+      authenticate: requireAccount,
+      parse(body) {
+        requireOnlyKeys(body, ['idempotencyKey']);
+        return { idempotencyKey: uuidField(body, 'idempotencyKey') };
+      },
+      scope: accountScope,
+      run(principal) {
+        setAvatar.run(null, null, isoOf(now()), principal.accountId);
+        deleteAllAvatars.run(principal.accountId);
+        return profileOf(principal.accountId);
+      },
+    }),
+  ];
+}

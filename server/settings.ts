@@ -1,0 +1,120 @@
+import { resolve } from 'node:path';
+
+// The service's settings. Unlike the app, the service reads them from its environment at start;
+// every value has a development default so `npm run dev` needs none of them.
+
+export interface RateLimitRule {
+  /** At most this many events ... */
+  readonly limit: number;
+  /** ... within this many seconds. */
+  readonly windowSeconds: number;
+}
+
+export interface ServerSettings {
+  /** Folder of the database, the secret key and the development certificates. */
+  readonly dataDir: string;
+  /** The address the HTTPS listener binds to. */
+  readonly listenHost: string;
+  readonly port: number;
+  /** The host name or address the app is told to use; the certificate covers it. */
+  readonly publicHost: string;
+  /** The acceptance-test number ("+86" and 11 digits) and its fixed code; empty turns it off. */
+  readonly acceptancePhone: string;
+  readonly acceptanceCode: string;
+  /** Development only: print each login code once on the console. */
+  readonly printLoginCodes: boolean;
+  readonly otpTtlSeconds: number;
+  readonly otpResendSeconds: number;
+  readonly otpMaxAttempts: number;
+  readonly accessTokenTtlSeconds: number;
+  readonly refreshTokenTtlSeconds: number;
+  readonly reservationTtlSeconds: number;
+  /** Multiplies every rate limit; the load run raises it. */
+  readonly rateLimitScale: number;
+  readonly rateLimits: {
+    readonly otpPerPhone: RateLimitRule;
+    readonly otpPerAddress: RateLimitRule;
+    readonly verifyPerAddress: RateLimitRule;
+    readonly drawReservePerAccount: RateLimitRule;
+    readonly chatTurnsPerAccount: RateLimitRule;
+  };
+  /** Milliseconds between two streamed chat pieces. */
+  readonly chatPaceMs: number;
+  /** Browser origins allowed to call the services (the web preview). */
+  readonly corsOrigins: readonly string[];
+  /** Where `/legal/*.html` is read from. */
+  readonly legalDir: string;
+}
+
+export const DEFAULT_SETTINGS: ServerSettings = {
+  dataDir: resolve('.data'),
+  listenHost: '127.0.0.1',
+  port: 8443,
+  publicHost: '127.0.0.1',
+  acceptancePhone: '',
+  acceptanceCode: '',
+  printLoginCodes: false,
+  otpTtlSeconds: 300,
+  otpResendSeconds: 60,
+  otpMaxAttempts: 5,
+  accessTokenTtlSeconds: 15 * 60,
+  refreshTokenTtlSeconds: 30 * 24 * 3600,
+  reservationTtlSeconds: 10 * 60,
+  rateLimitScale: 1,
+  rateLimits: {
+    otpPerPhone: { limit: 5, windowSeconds: 3600 },
+    otpPerAddress: { limit: 30, windowSeconds: 3600 },
+    verifyPerAddress: { limit: 60, windowSeconds: 600 },
+    drawReservePerAccount: { limit: 30, windowSeconds: 60 },
+    chatTurnsPerAccount: { limit: 30, windowSeconds: 60 },
+  },
+  chatPaceMs: 45,
+  corsOrigins: ['http://localhost:8081', 'http://127.0.0.1:8081'],
+  legalDir: resolve('public/legal'),
+};
+
+function text(env: NodeJS.ProcessEnv, name: string): string | undefined {
+  const value = env[name]?.trim();
+  return value === undefined || value === '' ? undefined : value;
+}
+
+function positiveNumber(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
+  const value = text(env, name);
+  if (value === undefined) return fallback;
+  const parsed = Number(value);
+  if (!Number.isFinite(parsed) || parsed < 0) throw new Error(`${name} must be a number of at least 0.`);
+  return parsed;
+}
+
+const ACCEPTANCE_PHONE_PATTERN = /^\+861[3-9]\d{9}$/;
+const ACCEPTANCE_CODE_PATTERN = /^\d{6}$/;
+
+/** Settings from the environment (SORVANE_…), over the defaults. */
+export function readServerSettings(env: NodeJS.ProcessEnv = process.env): ServerSettings {
+  const acceptanceNational = text(env, 'SORVANE_ACCEPTANCE_PHONE')?.replace(/\D/g, '');
+  const acceptancePhone = acceptanceNational === undefined ? '' : `+86${acceptanceNational.replace(/^86(?=\d{11}$)/, '')}`;
+  const acceptanceCode = text(env, 'SORVANE_ACCEPTANCE_CODE') ?? '';
+  if (acceptancePhone !== '' && !ACCEPTANCE_PHONE_PATTERN.test(acceptancePhone)) {
+    throw new Error('SORVANE_ACCEPTANCE_PHONE must be an 11-digit mainland mobile number.');
+  }
+  if ((acceptancePhone === '') !== (acceptanceCode === '') || (acceptanceCode !== '' && !ACCEPTANCE_CODE_PATTERN.test(acceptanceCode))) {
+    throw new Error('SORVANE_ACCEPTANCE_PHONE and SORVANE_ACCEPTANCE_CODE (six digits) are set together.');
+  }
+  const listenHost = text(env, 'SORVANE_LISTEN_HOST') ?? DEFAULT_SETTINGS.listenHost;
+  return {
+    ...DEFAULT_SETTINGS,
+    dataDir: resolve(text(env, 'SORVANE_DATA_DIR') ?? '.data'),
+    listenHost,
+    port: positiveNumber(env, 'SORVANE_PORT', DEFAULT_SETTINGS.port),
+    publicHost: text(env, 'SORVANE_PUBLIC_HOST') ?? (listenHost === '0.0.0.0' ? '127.0.0.1' : listenHost),
+    acceptancePhone,
+    acceptanceCode,
+    printLoginCodes: text(env, 'SORVANE_PRINT_LOGIN_CODES') === '1',
+    rateLimitScale: positiveNumber(env, 'SORVANE_RATE_LIMIT_SCALE', 1),
+    chatPaceMs: positiveNumber(env, 'SORVANE_CHAT_PACE_MS', DEFAULT_SETTINGS.chatPaceMs),
+    corsOrigins: (text(env, 'SORVANE_CORS_ORIGINS') ?? DEFAULT_SETTINGS.corsOrigins.join(','))
+      .split(',')
+      .map((origin) => origin.trim())
+      .filter((origin) => origin !== ''),
+  };
+}
