@@ -1,21 +1,112 @@
-import { useRouter } from 'expo-router';
+import { useFocusEffect, useRouter } from 'expo-router';
+import { useCallback, useEffect, useRef } from 'react';
 
-import { PlaceholderView } from '../shell/placeholder-view';
-import { TextButton } from '../shell/text-button';
+import { errorCode } from '../account/account-errors';
+import { useAccount } from '../account/account-provider';
+import { createSecureUuid } from '../account/device-identity';
+import { openHistoryDatabase } from '../history/history-database';
+import { EmptyView } from '../shell/empty-view';
+import { loginHref } from '../shell/login-navigation';
+import type { RitualOpenChatMessage } from './probe-message';
+import { runRitualChatHandoff } from './ritual-chat-handoff';
+import { RitualProbeScreen } from './ritual-probe-screen';
+
+export type RitualRouteMode = 'home' | 'question';
 
 export interface RitualRouteScreenProps {
-  readonly mode: 'home' | 'question';
+  readonly mode: RitualRouteMode;
 }
 
+type PendingChatAction = 'lobby' | RitualOpenChatMessage | null;
+
+/**
+ * The screen of "/" and "/question": the ritual page with the route's actions. A chat request
+ * made while signed out is kept across the sign-in and carried out when the route is back in
+ * focus with a signed-in account.
+ */
 export function RitualRouteScreen({ mode }: RitualRouteScreenProps) {
   const router = useRouter();
-  return (
-    <PlaceholderView message="心问仪式暂未开放，敬请期待。">
-      {mode === 'home' ? (
-        <TextButton label="我的" onPress={() => router.push('/me')} />
-      ) : (
-        <TextButton label="返回" onPress={() => router.replace('/')} />
-      )}
-    </PlaceholderView>
+  const account = useAccount();
+  const { status } = account.state;
+  const pendingChat = useRef<PendingChatAction>(null);
+  const handoffRunning = useRef(false);
+  const latest = useRef({ account, router, status });
+  useEffect(() => {
+    latest.current = { account, router, status };
+  });
+
+  const runHandoff = useCallback(async (message: RitualOpenChatMessage) => {
+    // One hand-off at a time: a second tap while one is storing opens nothing more.
+    if (handoffRunning.current) return;
+    handoffRunning.current = true;
+    try {
+      const route = await runRitualChatHandoff({
+        getSubjectIdentity: () => latest.current.account.getSubjectIdentity(),
+        openDatabase: () => openHistoryDatabase(),
+        message,
+        createId: () => createSecureUuid(),
+        now: () => new Date(),
+      });
+      latest.current.router.push(route);
+    } catch (error) {
+      if (errorCode(error) === 'LOGIN_REQUIRED') {
+        pendingChat.current = message;
+        latest.current.router.push(loginHref('chat'));
+      }
+      // Any other failure (a changed account, the database) leaves the page as it was.
+    } finally {
+      handoffRunning.current = false;
+    }
+  }, []);
+
+  useFocusEffect(
+    useCallback(() => {
+      if (mode === 'question' && (status === 'anonymous' || status === 'error')) {
+        router.push(loginHref('draw'));
+        return;
+      }
+      if (status !== 'authenticated') return;
+      const pending = pendingChat.current;
+      pendingChat.current = null;
+      if (pending === 'lobby') router.navigate('/chat');
+      else if (pending !== null) void runHandoff(pending);
+    }, [mode, router, runHandoff, status]),
   );
+
+  const openLobby = useCallback(() => {
+    if (latest.current.status === 'authenticated') {
+      latest.current.router.navigate('/chat');
+      return;
+    }
+    pendingChat.current = 'lobby';
+    latest.current.router.push(loginHref('chat'));
+  }, []);
+
+  const openChat = useCallback(
+    (message: RitualOpenChatMessage) => {
+      if (latest.current.status === 'authenticated') {
+        void runHandoff(message);
+        return;
+      }
+      pendingChat.current = message;
+      latest.current.router.push(loginHref('chat'));
+    },
+    [runHandoff],
+  );
+
+  const openMe = useCallback(() => latest.current.router.navigate('/me'), []);
+  const questionBack = useCallback(() => latest.current.router.replace('/'), []);
+
+  if (mode === 'question') {
+    if (status !== 'authenticated') return <EmptyView />;
+    return (
+      <RitualProbeScreen
+        initialStage="input"
+        onQuestionBack={questionBack}
+        onOpenChat={openChat}
+        onOpenLobby={openLobby}
+      />
+    );
+  }
+  return <RitualProbeScreen initialStage="cover" onOpenChat={openChat} onOpenLobby={openLobby} onOpenMe={openMe} />;
 }

@@ -1,0 +1,322 @@
+import { useFocusEffect, useRouter } from 'expo-router';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { Animated, AppState, Platform, StyleSheet, Text, View, type AppStateStatus } from 'react-native';
+
+import { useAccount } from '../account/account-provider';
+import { loginHref } from '../shell/login-navigation';
+import { colors } from '../shell/theme';
+import { createSecureUuid } from '../account/device-identity';
+import { defaultAccountApi } from '../account/default-account-api';
+import { openHistoryDatabase } from '../history/history-database';
+import { createRitualSoundPlayers } from '../platform/ritual-sound-players';
+import { deviceRevealMotionSensor, isDeviceReduceMotionEnabled } from '../platform/ritual-motion-sensor';
+import { accessGateFromError, drawGateForAccountState, type AccessGate } from './access-gate';
+import { AccessGateModal, beginGateLogin } from './access-gate-modal';
+import type { DrawController } from './draw-controller';
+import { requestDrawFromApi } from './draw-service-request';
+import { parseProbeMessage, type FrameSampleMessage, type RitualOpenChatMessage } from './probe-message';
+import { isDrawPsychologistId } from './psychologists';
+import { createRitualSoundDriver, type RitualSoundDriver } from './ritual-audio';
+import {
+  buildRitualStartupScript,
+  createRitualStartup,
+  type RitualHostOperation,
+  type RitualJsonValue,
+  type RitualPageCall,
+  type RitualStage,
+} from './ritual-bridge-protocol';
+import { createRevealTiltDriver, type RevealTiltDriver } from './ritual-motion-driver';
+import { startRevealMotion } from './ritual-motion';
+import { RITUAL_PAGE_HTML } from './ritual-page-html';
+import { createRitualScreenDrawController } from './ritual-probe-screen-draw';
+import { RitualWebView, type RitualWebViewHandle } from './ritual-web-view';
+import { getPackagedVisualFixture } from './visual-fixture';
+
+export const LOADING_COVER_TEXT = '正在准备视觉舞台';
+export const LOADING_COVER_FADE_MS = 180;
+export const RESERVATION_MISSING_MESSAGE = '抽卡预留缺失，请重新开始。';
+export const PSYCHOLOGIST_INVALID_MESSAGE = '抽中的心理学家无效，请重新开始。';
+export const HOST_OPERATION_UNAVAILABLE_MESSAGE = 'Host operation is not available.';
+
+type PendingPageAction = 'question' | 'draw' | null;
+
+export interface RitualProbeScreenProps {
+  readonly initialStage: 'cover' | 'input';
+  /** Question mode only: the page's back from the question input. */
+  readonly onQuestionBack?: () => void;
+  /** The page's offer to continue a result in a chat. */
+  readonly onOpenChat: (message: RitualOpenChatMessage) => void;
+  readonly onOpenLobby: () => void;
+  /** Home mode only. */
+  readonly onOpenMe?: () => void;
+}
+
+/** The figures of the page's latest frame sample over the spin. */
+export type RitualFrameSample = Pick<FrameSampleMessage, 'averageFps' | 'p95FrameGapMs' | 'maxFrameGapMs'>;
+
+function createScreenDrawController(): DrawController {
+  return createRitualScreenDrawController({
+    accountApi: defaultAccountApi,
+    openDatabase: () => openHistoryDatabase(),
+    requestDraw: (request, expectedSubject) =>
+      requestDrawFromApi(request, expectedSubject ?? null, { accountApi: defaultAccountApi }),
+    createId: () => createSecureUuid(),
+    now: () => new Date(),
+  });
+}
+
+function failure(message: string): Error {
+  return new Error(message);
+}
+
+function text(value: string | undefined): string {
+  return typeof value === 'string' ? value : '';
+}
+
+/**
+ * The native host of the ritual page: answers the page's host operations through the draw
+ * controller, sends a signed-out user to the login screen and resumes the page on return, and
+ * keeps the sounds and the reveal tilt in step with the stage the page reports.
+ */
+export function RitualProbeScreen({
+  initialStage,
+  onQuestionBack,
+  onOpenChat,
+  onOpenLobby,
+  onOpenMe,
+}: RitualProbeScreenProps) {
+  const router = useRouter();
+  const account = useAccount();
+  const accountState = account.state;
+  const [controller] = useState(createScreenDrawController);
+  const [stage, setStage] = useState<RitualStage>('cover');
+  const [ready, setReady] = useState(false);
+  const [gate, setGate] = useState<AccessGate>(null);
+  const pendingPageAction = useRef<PendingPageAction>(null);
+  const latestFrameSample = useRef<RitualFrameSample | null>(null);
+  const page = useRef<RitualWebViewHandle>(null);
+  const sound = useRef<RitualSoundDriver | null>(null);
+  const tilt = useRef<RevealTiltDriver | null>(null);
+  const offersQuestionBack = onQuestionBack !== undefined;
+
+  // Host operations run asynchronously; they read the latest props and state through a ref.
+  const latest = useRef({ accountState, onQuestionBack, onOpenChat, onOpenLobby, onOpenMe, router });
+  useEffect(() => {
+    latest.current = { accountState, onQuestionBack, onOpenChat, onOpenLobby, onOpenMe, router };
+  });
+
+  const callPage = useCallback((operation: RitualHostOperation) => page.current?.callPageOperation(operation), []);
+  const resetTilt = useCallback(() => callPage({ kind: 'operation', name: 'resetRevealTilt', args: [] }), [callPage]);
+
+  const openDrawLogin = useCallback((action: Exclude<PendingPageAction, null>) => {
+    pendingPageAction.current = action;
+    latest.current.router.push(loginHref('draw'));
+  }, []);
+
+  const startupScript = useMemo(
+    () =>
+      buildRitualStartupScript({
+        os: Platform.OS,
+        startup: createRitualStartup(getPackagedVisualFixture()),
+        pageProps: { initialStage, offersQuestionBack },
+      }),
+    [initialStage, offersQuestionBack],
+  );
+
+  // The drivers are made before the stage effect below runs, which hands them the first stage.
+  // The two players live as long as the screen; the sounds are silenced before release.
+  useEffect(() => {
+    const players = createRitualSoundPlayers();
+    let appState: AppStateStatus = AppState.currentState;
+    const driver = createRitualSoundDriver(players, () => appState === 'active');
+    sound.current = driver;
+    const subscription = AppState.addEventListener('change', (next) => {
+      appState = next;
+      driver.appActiveChanged(next === 'active');
+    });
+    return () => {
+      subscription.remove();
+      sound.current = null;
+      driver.dispose();
+      players.release();
+    };
+  }, []);
+
+  useEffect(() => {
+    const driver = createRevealTiltDriver({
+      start: async () =>
+        startRevealMotion({
+          sensor: deviceRevealMotionSensor,
+          reducedMotion: await isDeviceReduceMotionEnabled(),
+          requiresPermission: false,
+          onTilt: ({ x, y }) => callPage({ kind: 'operation', name: 'setRevealTilt', args: [x, y] }),
+          onReset: resetTilt,
+        }),
+      resetTilt,
+    });
+    tilt.current = driver;
+    return () => {
+      tilt.current = null;
+      driver.dispose();
+    };
+  }, [callPage, resetTilt]);
+
+  useEffect(() => {
+    sound.current?.stageChanged(stage);
+    tilt.current?.stageChanged(stage);
+  }, [stage]);
+
+  // Returning after login: the page goes on with what the sign-in interrupted, once.
+  useFocusEffect(
+    useCallback(() => {
+      if (accountState.status !== 'authenticated') return;
+      const action = pendingPageAction.current;
+      pendingPageAction.current = null;
+      if (action === 'question') callPage({ kind: 'operation', name: 'requestQuestionStart', args: [] });
+      if (action === 'draw') callPage({ kind: 'operation', name: 'requestDrawStart', args: [] });
+    }, [accountState.status, callPage]),
+  );
+
+  const handleProbe = useCallback((messageText: string) => {
+    const message = parseProbeMessage(messageText);
+    if (message === null) return;
+    switch (message.type) {
+      case 'ready':
+        setReady(true);
+        return;
+      case 'stage':
+        setStage(message.stage);
+        return;
+      case 'ritual:spin_start':
+        sound.current?.spinStarted();
+        return;
+      case 'home:open_chat':
+        latest.current.onOpenLobby();
+        return;
+      case 'home:open_me':
+        latest.current.onOpenMe?.();
+        return;
+      case 'ritual:open_chat':
+        latest.current.onOpenChat(message);
+        return;
+      case 'frame-sample':
+        latestFrameSample.current = {
+          averageFps: message.averageFps,
+          p95FrameGapMs: message.p95FrameGapMs,
+          maxFrameGapMs: message.maxFrameGapMs,
+        };
+        return;
+    }
+  }, []);
+
+  const handleCall = useCallback(
+    async (call: RitualPageCall): Promise<RitualJsonValue | undefined> => {
+      switch (call.name) {
+        case 'authorizeQuestionStart':
+          if (latest.current.accountState.status === 'authenticated') return true;
+          openDrawLogin('question');
+          return false;
+        case 'authorizeDraw':
+          if (drawGateForAccountState(latest.current.accountState) === 'login') {
+            openDrawLogin('draw');
+            return false;
+          }
+          return true;
+        case 'reserveDraw':
+          try {
+            const reservation = await controller.reserve({ question: call.arg.question });
+            return { reservationId: reservation.reservationId, recordId: reservation.recordId };
+          } catch (error) {
+            const errorGate = accessGateFromError(error);
+            if (errorGate === 'login') openDrawLogin('draw');
+            else if (errorGate === 'network') setGate('network');
+            throw error;
+          }
+        case 'requestDraw': {
+          // Identifiers from the page may come in either letter case; the store keeps lower case.
+          const reservationId = text(call.arg.reservationId).toLowerCase();
+          const recordId = text(call.arg.recordId).toLowerCase();
+          const psychologistId = call.arg.psychologistId;
+          if (reservationId.length === 0 || recordId.length === 0) throw failure(RESERVATION_MISSING_MESSAGE);
+          if (!isDrawPsychologistId(psychologistId)) throw failure(PSYCHOLOGIST_INVALID_MESSAGE);
+          const result = await controller.complete({
+            question: call.arg.question,
+            psychologistId,
+            reservationId,
+            recordId,
+          });
+          return result as unknown as RitualJsonValue;
+        }
+        case 'releaseDraw':
+          await controller.release({ reservationId: call.arg.reservationId.toLowerCase() });
+          return undefined;
+        case 'onReady':
+          setReady(true);
+          return undefined;
+        case 'onQuestionBack': {
+          const back = latest.current.onQuestionBack;
+          if (back === undefined) throw failure(HOST_OPERATION_UNAVAILABLE_MESSAGE);
+          back();
+          return undefined;
+        }
+        case 'onProbeMessage':
+          handleProbe(call.arg);
+          return undefined;
+      }
+    },
+    [controller, handleProbe, openDrawLogin],
+  );
+
+  const markLoaded = useCallback(() => setReady(true), []);
+  const closeGate = useCallback(() => setGate(null), []);
+  const gateLogin = useCallback(() => beginGateLogin(closeGate, () => openDrawLogin('draw')), [closeGate, openDrawLogin]);
+
+  return (
+    <View style={styles.fill}>
+      <RitualWebView
+        ref={page}
+        html={RITUAL_PAGE_HTML}
+        startupScript={startupScript}
+        onCall={handleCall}
+        onLoadEnd={markLoaded}
+      />
+      <LoadingCover ready={ready} />
+      <AccessGateModal gate={gate} onLogin={gateLogin} onClose={closeGate} />
+    </View>
+  );
+}
+
+/** Covers the page until it is ready, then fades out once; every touch passes through it. */
+function LoadingCover({ ready }: { readonly ready: boolean }) {
+  const [opacity] = useState(() => new Animated.Value(1));
+  const [gone, setGone] = useState(false);
+  useEffect(() => {
+    if (!ready) return;
+    const fade = Animated.timing(opacity, { toValue: 0, duration: LOADING_COVER_FADE_MS, useNativeDriver: true });
+    fade.start(({ finished }) => {
+      if (finished) setGone(true);
+    });
+    return () => fade.stop();
+  }, [opacity, ready]);
+  if (gone) return null;
+  return (
+    <Animated.View testID="ritual-loading-cover" pointerEvents="none" style={[styles.cover, { opacity }]}>
+      <Text style={styles.coverText}>{LOADING_COVER_TEXT}</Text>
+    </Animated.View>
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1, backgroundColor: colors.background },
+  cover: {
+    position: 'absolute',
+    top: 0,
+    right: 0,
+    bottom: 0,
+    left: 0,
+    backgroundColor: colors.background,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  coverText: { color: colors.muted, fontSize: 14, letterSpacing: 2 },
+});
