@@ -123,16 +123,58 @@ describe('synchronize: run shapes', () => {
     await expect(readMetadataValue(handle, `history.anonymous-rejected.v1:${ACCOUNT_A}`)).resolves.toBe('rejected');
   });
 
-  it('stops on a batch of another installation and leaves it stored', async () => {
+  it('discards a stored batch of another installation and sends its rows anew', async () => {
     await repository().upsertRitual(ritualRow(1));
-    await storeFor('e0000000-0000-4000-8000-00000000000e').prepareNextUpload();
-    await expect(serviceFor().synchronize()).rejects.toMatchObject({
+    const foreign = (await storeFor('e0000000-0000-4000-8000-00000000000e').prepareNextUpload())!;
+    await expect(serviceFor().synchronize()).resolves.toEqual({ uploadedBatchCount: 1, downloadedPageCount: 1 });
+    const [merge] = cloud.sent;
+    expect(JSON.parse(merge!.body)).toMatchObject({ installationId: INSTALLATION_ID });
+    expect(merge!.idempotencyKey).not.toBe(foreign.idempotencyKey);
+    expect(await syncStates(handle, 'ritual_records')).toEqual({ [testId('ritual', 1)]: 'synced' });
+  });
+
+  it('refuses to send a batch of another installation that its store gives', async () => {
+    await repository().upsertRitual(ritualRow(1));
+    const foreign = (await storeFor('e0000000-0000-4000-8000-00000000000e').prepareNextUpload())!;
+    const scripted: HistorySyncStore = { ...storeFor(), readPendingUpload: async () => foreign };
+    await expect(serviceFor({ store: scripted }).synchronize()).rejects.toMatchObject({
       name: 'HistorySyncError',
       code: 'HISTORY_INSTALLATION_MISMATCH',
       message: '待同步历史与当前安装不匹配。',
     });
     expect(cloud.sent).toEqual([]);
-    await expect(readMetadataValue(handle, PENDING_KEY)).resolves.not.toBeNull();
+  });
+
+  // Refusals that a retry under the same key cannot change let the run go on without the batch;
+  // its rows are passed over until they change. Anything else ends the run and keeps the batch.
+  it.each<[string, 'passed over' | 'kept']>([
+    ['INVALID_REQUEST', 'passed over'],
+    ['INVALID_JSON', 'passed over'],
+    ['PAYLOAD_TOO_LARGE', 'passed over'],
+    ['CONFLICT', 'passed over'],
+    ['INTERNAL_ERROR', 'kept'],
+    ['UNAUTHORIZED', 'kept'],
+    ['NOT_IMPLEMENTED', 'kept'],
+  ])('a merge refused with %s: the batch is %s', async (code, outcome) => {
+    await repository().upsertRitual(ritualRow(1));
+    await repository().upsertRitual(ritualRow(20, { createdAt: timestamp(20) }));
+    cloud.injectFault('history.merge', { code: code as 'CONFLICT' });
+    const run = serviceFor().synchronize();
+    if (outcome === 'kept') {
+      await expect(run).rejects.toMatchObject({ code });
+      await expect(readMetadataValue(handle, PENDING_KEY)).resolves.not.toBeNull();
+      return;
+    }
+    await expect(run).resolves.toEqual({ uploadedBatchCount: 0, downloadedPageCount: 1 });
+    await expect(readMetadataValue(handle, PENDING_KEY)).resolves.toBeNull();
+    // Not sent again by the next run; sent once its content changed.
+    await serviceFor().synchronize();
+    expect(actions()).toEqual(['history.merge', 'history.list', 'history.list']);
+    await repository().upsertRitual(ritualRow(20, { question: '改过的问题', createdAt: timestamp(20) }));
+    await expect(serviceFor().synchronize()).resolves.toMatchObject({ uploadedBatchCount: 1 });
+    const resent = JSON.parse(cloud.sent[3]!.body) as { records: { recordId: string }[] };
+    expect(resent.records.map((record) => record.recordId)).toEqual([testId('ritual', 20)]);
+    expect(await syncStates(handle, 'ritual_records')).toEqual({ [testId('ritual', 1)]: 'pending', [testId('ritual', 20)]: 'synced' });
   });
 
   it('discards a batch over the limits instead of sending it', async () => {
@@ -159,12 +201,31 @@ describe('synchronize: run shapes', () => {
     // An assistant message in 'accepted' travels as "complete", which only 'delivered' matches.
     await repository().upsertChatThread(threadRow(1, { syncState: 'synced' }));
     await repository().upsertChatMessage(messageRow(1, 1, { role: 'assistant', deliveryStatus: 'accepted' }));
-    await expect(serviceFor().synchronize()).resolves.toMatchObject({ uploadedBatchCount: 1 });
+    cloud.injectFault('history.list', 'before');
+    await expect(serviceFor().synchronize()).rejects.toMatchObject({ code: 'NETWORK_ERROR' });
     expect(actions()).toEqual(['history.merge', 'history.list']);
-    // The run also stops when it starts from the batch that was left stored.
-    await expect(readMetadataValue(handle, PENDING_KEY)).resolves.not.toBeNull();
-    await expect(serviceFor().synchronize()).resolves.toMatchObject({ uploadedBatchCount: 1 });
-    expect(actions()).toEqual(['history.merge', 'history.list', 'history.merge', 'history.list']);
+    // Passed over once sent: the next run only downloads, and the cloud copy settles it.
+    await expect(readMetadataValue(handle, PENDING_KEY)).resolves.toBeNull();
+    await expect(serviceFor().synchronize()).resolves.toMatchObject({ uploadedBatchCount: 0 });
+    expect(actions()).toEqual(['history.merge', 'history.list', 'history.list']);
+    expect(await syncStates(handle, 'chat_messages')).toEqual({ [testId('message', 1)]: 'synced' });
+  });
+
+  it('sends a new thread behind ten threads that can never be confirmed while the download fails', async () => {
+    for (let t = 1; t <= 10; t += 1) {
+      await repository().upsertChatThread(threadRow(t, { syncState: 'synced' }));
+      await repository().upsertChatMessage(messageRow(t, t, { role: 'assistant', deliveryStatus: 'accepted' }));
+    }
+    await repository().upsertChatThread(threadRow(11));
+    await repository().upsertChatMessage(messageRow(11, 11));
+    for (let run = 0; run < 2; run += 1) {
+      cloud.injectFault('history.list', 'before');
+      await expect(serviceFor().synchronize()).rejects.toMatchObject({ code: 'NETWORK_ERROR' });
+    }
+    expect(actions()).toEqual(['history.merge', 'history.merge', 'history.list', 'history.list']);
+    expect(cloud.current(ACCOUNT_A, 'thread', testId('thread', 11))).toBeDefined();
+    expect(await syncStates(handle, 'chat_threads')).toMatchObject({ [testId('thread', 11)]: 'synced' });
+    expect(await syncStates(handle, 'chat_messages')).toMatchObject({ [testId('message', 11)]: 'synced' });
   });
 });
 
@@ -211,11 +272,12 @@ describe('synchronize: download', () => {
     expect(api.cursors).toEqual(['s1']);
   });
 
-  it('ends with LocalHistoryDataError on a result that cannot be stored, and the cursor stays', async () => {
+  it('passes over a ritual that cannot be stored and moves the cursor past it', async () => {
     await storeFor().applyServerPage([], null, 's1');
-    const api = scriptedPages([{ items: [ritualItem(1, ' ')], hasMore: false, nextCursor: 's2' }]);
-    await expect(serviceFor({ accountApi: api }).synchronize()).rejects.toMatchObject({ code: 'LOCAL_HISTORY_DATA_INVALID' });
-    await expect(readMetadataValue(handle, CURSOR_KEY)).resolves.toBe('s1');
+    const api = scriptedPages([{ items: [ritualItem(1, ' '), ritualItem(2)], hasMore: false, nextCursor: 's2' }]);
+    await expect(serviceFor({ accountApi: api }).synchronize()).resolves.toEqual({ uploadedBatchCount: 0, downloadedPageCount: 1 });
+    await expect(readMetadataValue(handle, CURSOR_KEY)).resolves.toBe('s2');
+    expect(await syncStates(handle, 'ritual_records')).toEqual({ [testId('ritual', 2)]: 'synced' });
   });
 
   it('pages through the cloud history, messages of a thread following it', async () => {

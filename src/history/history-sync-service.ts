@@ -60,6 +60,18 @@ function failureCode(failure: unknown): unknown {
   return typeof failure === 'object' && failure !== null ? (failure as { code?: unknown }).code : undefined;
 }
 
+/**
+ * Answers by which the service refuses a merge for what it carries: sent again under the same key
+ * it would be refused again. A network failure, a server error, a session or rate limit, or an
+ * answer the client could not read may all change on a later run, and keep the batch.
+ */
+export const MERGE_REFUSED_FOR_GOOD_CODES: readonly string[] = ['INVALID_REQUEST', 'INVALID_JSON', 'PAYLOAD_TOO_LARGE', 'CONFLICT'];
+
+function isRefusedForGood(failure: unknown): boolean {
+  const code = failureCode(failure);
+  return typeof code === 'string' && MERGE_REFUSED_FOR_GOOD_CODES.includes(code);
+}
+
 /** One key per entity content that a confirmation of `batch` may mark synced. */
 function batchContentKeys(batch: PendingHistoryUpload): string[] {
   const listed = new Set(batch.threadIds);
@@ -96,10 +108,14 @@ export function createHistorySyncService(options: HistorySyncServiceOptions): Hi
         try {
           result = await accountApi.mergeHistory(request, expectedSession);
         } catch (failure) {
-          if (batch.source !== 'anonymous-migration' || failureCode(failure) !== 'ANONYMOUS_ALREADY_MIGRATED') {
+          if (batch.source === 'anonymous-migration' && failureCode(failure) === 'ANONYMOUS_ALREADY_MIGRATED') {
+            await store.rejectAnonymousMigration(batch);
+          } else if (isRefusedForGood(failure)) {
+            // Its entities wait for a change of their content; the rest of the history goes on.
+            await store.passOverRefusedUpload(batch);
+          } else {
             throw failure;
           }
-          await store.rejectAnonymousMigration(batch);
         }
         if (result !== null) {
           await store.completeUpload(batch, result);

@@ -3,6 +3,7 @@ import {
   applyServerPageIn,
   completeUploadIn,
   discardPendingUploadIn,
+  passOverRefusedUploadIn,
   readServerCursorIn,
   rejectAnonymousMigrationIn,
 } from './history-upload-confirmation';
@@ -28,6 +29,8 @@ export interface HistorySyncStore {
   completeUpload(batch: PendingHistoryUpload, mergeResult: HistoryMergeResult): Promise<void>;
   rejectAnonymousMigration(batch: PendingHistoryUpload): Promise<void>;
   discardPendingUpload(batch: PendingHistoryUpload): Promise<void>;
+  /** Drops the stored batch the service refused for good and passes its entities over. */
+  passOverRefusedUpload(batch: PendingHistoryUpload): Promise<void>;
   readServerCursor(): Promise<string | null>;
   applyServerPage(
     items: readonly HistoryListItem[],
@@ -61,6 +64,7 @@ export function createHistorySyncStore(handle: DatabaseHandle, options: HistoryS
     completeUpload: (batch, mergeResult) => inTransaction((txn) => completeUploadIn(txn, context, batch, mergeResult)),
     rejectAnonymousMigration: (batch) => inTransaction((txn) => rejectAnonymousMigrationIn(txn, context, batch)),
     discardPendingUpload: (batch) => inTransaction((txn) => discardPendingUploadIn(txn, context, batch)),
+    passOverRefusedUpload: (batch) => inTransaction((txn) => passOverRefusedUploadIn(txn, context, batch)),
     readServerCursor: () => readServerCursorIn(handle, context),
     applyServerPage: (items, cursorUsed, cursorToKeep) =>
       inTransaction((txn) => applyServerPageIn(txn, context, items, cursorUsed ?? null, cursorToKeep ?? null)),

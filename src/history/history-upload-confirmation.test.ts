@@ -97,6 +97,60 @@ describe('completeUpload', () => {
     await expect(readMetadataValue(handle, KEYS.cursor)).resolves.toBeNull();
     await expect(readMetadataValue(handle, KEYS.pending)).resolves.toBeNull();
     expect(JSON.parse((await readMetadataValue(handle, KEYS.receipt))!)).toEqual(MERGE_RESULT);
+
+    // What changed on the way is new content, not passed over: the next batch carries it.
+    const next = (await store.prepareNextUpload())!;
+    expect([next.ritualIds, next.messageIds]).toEqual([[testId('ritual', 2)], [testId('message', 1), testId('message', 3)]]);
+  });
+
+  // Content the service takes but no confirmation can mark synced; a download settles it.
+  it.each<[string, () => Promise<void>, 'ritual' | 'message', HistoryListItem[]]>([
+    [
+      'an assistant message in accepted',
+      async () => {
+        await repository().upsertChatThread(threadRow(1, { syncState: 'synced' }));
+        await repository().upsertChatMessage(messageRow(1, 1, { role: 'assistant', deliveryStatus: 'accepted' }));
+      },
+      'message',
+      [
+        {
+          kind: 'message',
+          entityId: testId('message', 1),
+          threadId: testId('thread', 1),
+          message: { messageId: testId('message', 1), role: 'assistant', content: '消息 1', deliveryStatus: 'complete', createdAt: timestamp(1) },
+        },
+      ],
+    ],
+    [
+      'a result stored in a legacy form',
+      async () => {
+        await repository().upsertRitual(ritualRow(1));
+        const legacy = JSON.stringify({ ...drawResult(), note: '旧版字段' });
+        await execute(handle, 'UPDATE ritual_records SET result_json = ?', [legacy]);
+      },
+      'ritual',
+      [
+        {
+          kind: 'ritual',
+          entityId: testId('ritual', 1),
+          record: { recordId: testId('ritual', 1), question: '问题 1', psychologistId: 'tavin', result: drawResult(), createdAt: timestamp(1) },
+        },
+      ],
+    ],
+  ])('passes over %s once it was sent, until its cloud copy arrives', async (_name, arrange, kind, cloudCopy) => {
+    await arrange();
+    const id = testId(kind, 1);
+    const passedKey = `history.passed-over.v1:${ACCOUNT_A}:${kind}:${id}`;
+    const store = storeFor();
+    await store.completeUpload((await store.prepareNextUpload())!, MERGE_RESULT);
+
+    expect(JSON.parse((await readMetadataValue(handle, passedKey))!)).toMatchObject({ reason: 'unconfirmable' });
+    await expect(store.prepareNextUpload()).resolves.toBeNull();
+
+    await store.applyServerPage(cloudCopy, null, null);
+    const table = kind === 'ritual' ? 'ritual_records' : 'chat_messages';
+    expect(await syncStates(handle, table)).toEqual({ [id]: 'synced' });
+    await expect(readMetadataValue(handle, passedKey)).resolves.toBeNull();
   });
 
   // A message's state when its batch was prepared and when the batch is confirmed.
@@ -145,7 +199,7 @@ describe('completeUpload', () => {
     });
   });
 
-  it.each(['completeUpload', 'rejectAnonymousMigration', 'discardPendingUpload'] as const)(
+  it.each(['completeUpload', 'rejectAnonymousMigration', 'discardPendingUpload', 'passOverRefusedUpload'] as const)(
     '%s fails without changes for a batch that is no longer the stored one',
     async (operation) => {
       await repository().upsertRitual(ritualRow(1));
@@ -284,8 +338,6 @@ describe('applyServerPage', () => {
   it.each<[string, () => Promise<void>, HistoryListItem[], string | null]>([
     ['a cursor other than the stored one', () => setCursor('s5'), [ritualItem(1)], 's4'],
     ['no cursor while one is stored', () => setCursor('s5'), [ritualItem(1)], null],
-    ['a message whose thread is not here', async () => undefined, [ritualItem(1), messageItem(1, 7, 'complete')], null],
-    ['a result that cannot be stored', async () => undefined, [ritualItem(2), ritualItem(1, ' ')], null],
     [
       'an entity id that differs from the record',
       async () => undefined,
@@ -298,6 +350,44 @@ describe('applyServerPage', () => {
     await expect(storeFor().applyServerPage(items, cursorUsed, 's10')).rejects.toBeDefined();
     await expect(queryRows(handle, 'SELECT client_id FROM ritual_records')).resolves.toEqual([]);
     await expect(readMetadataValue(handle, KEYS.cursor)).resolves.toBe(before);
+  });
+
+  // Items the wire check lets through but that cannot be stored here: each is recorded and passed
+  // over, the rest of the page is applied and the cursor moves on, so no later run meets them again
+  // on the same page.
+  it.each<[string, HistoryListItem, 'ritual' | 'thread' | 'message']>([
+    ['a message whose thread is not here', messageItem(1, 7, 'complete'), 'message'],
+    ['a result with a blank boundary', ritualItem(5, ' '), 'ritual'],
+    [
+      'a thread whose source question is only spaces',
+      { kind: 'thread', entityId: testId('thread', 5), thread: { threadId: testId('thread', 5), psychologistId: 'mervan', createdAt: timestamp(5), sourceQuestion: '   ' } },
+      'thread',
+    ],
+    [
+      'a message of only spaces',
+      { ...messageItem(2, 1, 'complete'), message: { ...(messageItem(2, 1, 'complete') as { message: object }).message, content: ' \n' } } as HistoryListItem,
+      'message',
+    ],
+  ])('passes over %s, applies the rest and keeps the next cursor', async (_name, unstorable, kind) => {
+    const store = storeFor();
+    await store.applyServerPage([ritualItem(1), threadItem(1), unstorable], null, 's10');
+
+    expect(await syncStates(handle, 'ritual_records')).toEqual({ [testId('ritual', 1)]: 'synced' });
+    expect(await syncStates(handle, 'chat_threads')).toEqual({ [testId('thread', 1)]: 'synced' });
+    await expect(queryRows(handle, 'SELECT client_id FROM chat_messages')).resolves.toEqual([]);
+    await expect(readMetadataValue(handle, KEYS.cursor)).resolves.toBe('s10');
+    const recordKey = `history.unstorable-cloud-item.v1:${ACCOUNT_A}:${kind}:${unstorable.entityId}`;
+    await expect(readMetadataValue(handle, recordKey)).resolves.not.toBeNull();
+
+    // A storable version of the item later is stored, and the record goes.
+    const storable =
+      unstorable.kind === 'ritual'
+        ? ritualItem(5)
+        : unstorable.kind === 'thread'
+          ? { ...unstorable, thread: { ...unstorable.thread, sourceQuestion: '来处' } }
+          : { ...unstorable, threadId: testId('thread', 1), message: { ...unstorable.message, content: '好' } };
+    await store.applyServerPage([storable], 's10', null);
+    await expect(readMetadataValue(handle, recordKey)).resolves.toBeNull();
   });
 
   it('leaves a ritual of another account and a local draft ritual alone', async () => {

@@ -8,11 +8,24 @@ import {
   readMetadata,
   writeMetadata,
 } from './history-sync-metadata';
-import { checkPendingUpload, parsePendingUpload, samePendingUpload } from './history-upload-preparation';
+import { contentDigest, readPassedOverEntities, readUnstorableCloudItems, rowDigest } from './history-passed-over';
+import type { PassedOverEntities, PassedOverReason } from './history-passed-over';
+import {
+  checkPendingUpload,
+  parsePendingUpload,
+  samePendingUpload,
+  checkMessage,
+  checkRecord,
+  checkThread,
+  sendableMessage,
+  sendableRecord,
+  sendableThreadHeader,
+} from './history-upload-preparation';
 import type { HistoryEntityKind, HistorySyncStoreContext, PendingHistoryUpload } from './history-upload-preparation';
 import { historyMergeResultOf } from './history-wire';
-import type { HistoryDeliveryStatus, HistoryListItem, HistoryMergeResult } from './history-wire';
+import type { HistoryDeliveryStatus, HistoryListItem, HistoryMergeResult, HistoryThread } from './history-wire';
 import { getFirstRow, runStatement } from './sql-statements';
+import { isChatPsychologistId } from '../ritual/psychologists';
 import { isUuid } from '../shared/identifiers';
 import { isRecord } from '../shared/value-checks';
 
@@ -91,56 +104,122 @@ async function deleteDiagnostic(
   );
 }
 
+/** An entity of a batch, as it was sent. */
+type SentEntity =
+  | { readonly kind: 'ritual'; readonly id: string; readonly sent: unknown }
+  | { readonly kind: 'thread'; readonly id: string; readonly sent: unknown }
+  | { readonly kind: 'message'; readonly id: string; readonly threadId: string; readonly sent: unknown };
+
+/** The entities a confirmation of `batch` marks: its records, listed threads and every message. */
+function sentEntities(batch: PendingHistoryUpload): SentEntity[] {
+  const entities: SentEntity[] = batch.payload.records.map((record) => ({ kind: 'ritual', id: record.recordId, sent: record }));
+  const listed = new Set(batch.threadIds);
+  for (const thread of batch.payload.threads) {
+    if (listed.has(thread.threadId)) entities.push({ kind: 'thread', id: thread.threadId, sent: threadHeader(thread) });
+    for (const message of thread.messages) {
+      entities.push({ kind: 'message', id: message.messageId, threadId: thread.threadId, sent: message });
+    }
+  }
+  return entities;
+}
+
+function threadHeader(thread: HistoryThread): HistoryThread {
+  return { ...thread, messages: [] };
+}
+
+const CURRENT_ROW_SQL: Readonly<Record<HistoryEntityKind, string>> = {
+  ritual: `SELECT client_id, question, psychologist_id, result_json, status, created_at FROM ritual_records
+    WHERE client_id = ? AND account_id = ? AND status = 'completed' AND sync_state <> 'synced'`,
+  thread: `SELECT client_id, psychologist_id, source_question, created_at FROM chat_threads
+    WHERE client_id = ? AND account_id = ? AND sync_state <> 'synced'`,
+  message: `SELECT client_id, thread_client_id, role, content, delivery_status, created_at FROM chat_messages
+    WHERE client_id = ? AND account_id = ? AND sync_state <> 'synced' AND delivery_status <> 'draft'`,
+};
+
+/**
+ * Passes over each entity whose unsynced row still holds the content that was sent (an upload of
+ * it now would be the same upload), keyed to that content. A row changed since is new content and
+ * stays eligible.
+ */
+async function passOverUnchanged(
+  txn: DatabaseHandle,
+  context: HistorySyncStoreContext,
+  passed: PassedOverEntities,
+  entities: readonly SentEntity[],
+  reason: PassedOverReason,
+): Promise<void> {
+  for (const entity of entities) {
+    const row = await getFirstRow(txn, CURRENT_ROW_SQL[entity.kind], [entity.id, context.accountId]);
+    if (row === null) continue;
+    let current: unknown;
+    if (entity.kind === 'ritual') current = sendableRecord(row);
+    else if (entity.kind === 'thread') current = sendableThreadHeader(row);
+    else current = row.thread_client_id === entity.threadId ? sendableMessage(row) : null;
+    if (current !== null && JSON.stringify(current) === JSON.stringify(entity.sent)) {
+      await passed.record(entity.kind, entity.id, reason, rowDigest(entity.kind, row));
+    }
+  }
+}
+
 /**
  * Marks synced exactly the rows whose content still equals what the batch carried; a row changed
- * after the batch was prepared does not match and stays pending. Runs inside `txn`.
+ * after the batch was prepared does not match and stays pending. Gives the entities whose rows did
+ * not match. Runs inside `txn`.
  */
 async function markBatchSynced(
   txn: DatabaseHandle,
   context: HistorySyncStoreContext,
   batch: PendingHistoryUpload,
-): Promise<void> {
+  passed: PassedOverEntities,
+): Promise<SentEntity[]> {
   const { accountId } = context;
-  for (const record of batch.payload.records) {
-    await runStatement(
-      txn,
-      `UPDATE ritual_records SET sync_state = 'synced'
-       WHERE client_id = ? AND account_id = ? AND status = 'completed'
-         AND question = ? AND psychologist_id = ? AND created_at = ? AND result_json = ?`,
-      [
-        record.recordId,
-        accountId,
-        record.question,
-        record.psychologistId,
-        record.createdAt,
-        ritualResultText(record.result),
-      ],
-    );
-    await deleteDiagnostic(txn, context, 'ritual', record.recordId);
-  }
-  const listed = new Set(batch.threadIds);
-  for (const thread of batch.payload.threads) {
-    if (listed.has(thread.threadId)) {
-      await runStatement(
+  const unmatched: SentEntity[] = [];
+  const settle = async (entity: SentEntity, changes: number) => {
+    if (changes > 0) await passed.forget(entity.kind, entity.id);
+    else unmatched.push(entity);
+    await deleteDiagnostic(txn, context, entity.kind, entity.id);
+  };
+  for (const entity of sentEntities(batch)) {
+    if (entity.kind === 'ritual') {
+      const record = entity.sent as PendingHistoryUpload['payload']['records'][number];
+      const { changes } = await runStatement(
+        txn,
+        `UPDATE ritual_records SET sync_state = 'synced'
+         WHERE client_id = ? AND account_id = ? AND status = 'completed'
+           AND question = ? AND psychologist_id = ? AND created_at = ? AND result_json = ?`,
+        [
+          record.recordId,
+          accountId,
+          record.question,
+          record.psychologistId,
+          record.createdAt,
+          ritualResultText(record.result),
+        ],
+      );
+      await settle(entity, changes);
+    } else if (entity.kind === 'thread') {
+      const thread = entity.sent as HistoryThread;
+      const { changes } = await runStatement(
         txn,
         `UPDATE chat_threads SET sync_state = 'synced'
          WHERE client_id = ? AND account_id = ? AND psychologist_id = ? AND source_question IS ? AND created_at = ?`,
         [thread.threadId, accountId, thread.psychologistId, thread.sourceQuestion ?? null, thread.createdAt],
       );
-      await deleteDiagnostic(txn, context, 'thread', thread.threadId);
-    }
-    for (const message of thread.messages) {
+      await settle(entity, changes);
+    } else {
+      const message = entity.sent as HistoryThread['messages'][number];
       const [first, second = first] = matchingLocalDeliveryStatuses(message.deliveryStatus, message.role);
-      await runStatement(
+      const { changes } = await runStatement(
         txn,
         `UPDATE chat_messages SET sync_state = 'synced'
          WHERE client_id = ? AND account_id = ? AND thread_client_id = ? AND role = ? AND content = ?
            AND created_at = ? AND delivery_status IN (?, ?)`,
-        [message.messageId, accountId, thread.threadId, message.role, message.content, message.createdAt, first!, second!],
+        [message.messageId, accountId, entity.threadId, message.role, message.content, message.createdAt, first!, second!],
       );
-      await deleteDiagnostic(txn, context, 'message', message.messageId);
+      await settle(entity, changes);
     }
   }
+  return unmatched;
 }
 
 /** Confirms the stored batch with the service's merge result. Runs inside `txn`. */
@@ -161,7 +240,11 @@ export async function completeUploadIn(
     await runStatement(txn, 'UPDATE chat_threads SET account_id = ? WHERE account_id IS NULL', [context.accountId]);
     await runStatement(txn, 'UPDATE chat_messages SET account_id = ? WHERE account_id IS NULL', [context.accountId]);
   }
-  await markBatchSynced(txn, context, stored);
+  const passed = await readPassedOverEntities(txn, context.accountId, context.now);
+  const unmatched = await markBatchSynced(txn, context, stored, passed);
+  // What the service took but no confirmation can mark would otherwise be selected, and sent,
+  // again by every preparation until a download brings its cloud copy.
+  await passOverUnchanged(txn, context, passed, unmatched, 'unconfirmable');
   const now = context.now();
   await writeMetadata(txn, context.keys.lastReceipt, JSON.stringify(receipt), now);
   if (migration) await writeMetadata(txn, ANONYMOUS_OWNER_KEY, context.accountId, now);
@@ -191,6 +274,21 @@ export async function discardPendingUploadIn(
   await deleteMetadata(txn, context.keys.pendingUpload);
 }
 
+/**
+ * Drops the stored batch, which must be `batch`, after the service refused it for good; its
+ * entities are passed over until their content changes, so that the rest can go. Runs inside `txn`.
+ */
+export async function passOverRefusedUploadIn(
+  txn: DatabaseHandle,
+  context: HistorySyncStoreContext,
+  batch: PendingHistoryUpload,
+): Promise<void> {
+  const stored = await requireStoredBatch(txn, context, batch, true);
+  const passed = await readPassedOverEntities(txn, context.accountId, context.now);
+  await passOverUnchanged(txn, context, passed, sentEntities(stored), 'refused');
+  await deleteMetadata(txn, context.keys.pendingUpload);
+}
+
 export async function readServerCursorIn(handle: DatabaseHandle, context: HistorySyncStoreContext): Promise<string | null> {
   return readMetadata(handle, context.keys.serverCursor);
 }
@@ -199,16 +297,31 @@ type RitualItem = Extract<HistoryListItem, { kind: 'ritual' }>;
 type ThreadItem = Extract<HistoryListItem, { kind: 'thread' }>;
 type MessageItem = Extract<HistoryListItem, { kind: 'message' }>;
 
-/** Stores a cloud ritual unless the local copy is another scope's or a draft. */
+/** Whether `check` passes: the local checks a stored batch meets, applied to a cloud item. */
+function passesLocalCheck(check: () => unknown): boolean {
+  try {
+    check();
+    return true;
+  } catch (error) {
+    if (error instanceof LocalHistoryDataError) return false;
+    throw error;
+  }
+}
+
+/**
+ * Stores a cloud ritual unless the local copy is another scope's or a draft. Gives the rows
+ * changed, or null when the item fails the local checks and cannot be stored.
+ */
 async function applyRemoteRitual(
   txn: DatabaseHandle,
   context: HistorySyncStoreContext,
   item: RitualItem,
-): Promise<void> {
+): Promise<number | null> {
   const { record } = item;
   if (!isRecord(record) || item.entityId !== record.recordId) invalid();
+  if (!passesLocalCheck(() => checkRecord(record))) return null;
   const resultText = ritualResultText(record.result);
-  await runStatement(
+  const { changes } = await runStatement(
     txn,
     `INSERT INTO ritual_records
        (client_id, question, psychologist_id, result_json, status, created_at, updated_at, sync_state, account_id)
@@ -219,18 +332,20 @@ async function applyRemoteRitual(
      WHERE ritual_records.account_id IS excluded.account_id AND ritual_records.status <> 'draft'`,
     [record.recordId, record.question, record.psychologistId, resultText, record.createdAt, record.createdAt, context.accountId],
   );
+  return changes;
 }
 
-/** Stores a cloud thread header; a thread of another scope is left as it is. */
+/** Stores a cloud thread header; a thread of another scope is left as it is. As for rituals. */
 async function applyRemoteThread(
   txn: DatabaseHandle,
   context: HistorySyncStoreContext,
   item: ThreadItem,
-): Promise<void> {
+): Promise<number | null> {
   const { thread } = item;
   if (!isRecord(thread) || item.entityId !== thread.threadId) invalid();
-  if (thread.psychologistId !== 'mervan' && thread.psychologistId !== 'sodo') invalid();
-  await runStatement(
+  if (!isChatPsychologistId(thread.psychologistId)) return null;
+  if (!passesLocalCheck(() => checkThread({ ...thread, messages: [] }))) return null;
+  const { changes } = await runStatement(
     txn,
     `INSERT INTO chat_threads (client_id, psychologist_id, source_question, created_at, updated_at, sync_state, account_id)
      VALUES (?, ?, ?, ?, ?, 'synced', ?)
@@ -240,19 +355,25 @@ async function applyRemoteThread(
      WHERE chat_threads.account_id IS excluded.account_id`,
     [thread.threadId, thread.psychologistId, thread.sourceQuestion ?? null, thread.createdAt, thread.createdAt, context.accountId],
   );
+  return changes;
 }
 
 /**
  * Stores a cloud message under the precedence rules: a complete message replaces any non-draft
- * local copy; another state replaces only a synced copy that does not rank higher.
+ * local copy; another state replaces only a synced copy that does not rank higher. A message whose
+ * thread is not here, or that fails the local checks, cannot be stored (null).
  */
 async function applyRemoteMessage(
   txn: DatabaseHandle,
   context: HistorySyncStoreContext,
   item: MessageItem,
-): Promise<void> {
+): Promise<number | null> {
   const { message } = item;
   if (!isRecord(message) || item.entityId !== message.messageId) invalid();
+  if (!isUuid(item.threadId) || !passesLocalCheck(() => checkMessage(message))) return null;
+  if ((await getFirstRow(txn, 'SELECT 1 AS found FROM chat_threads WHERE client_id = ?', [item.threadId])) === null) {
+    return null;
+  }
   const incoming = localDeliveryStatus(message.deliveryStatus);
   const existing = await getFirstRow(
     txn,
@@ -260,7 +381,7 @@ async function applyRemoteMessage(
     [message.messageId],
   );
   if (existing === null) {
-    await runStatement(
+    const { changes } = await runStatement(
       txn,
       `INSERT INTO chat_messages (client_id, thread_client_id, role, content, delivery_status, retry_count,
          created_at, updated_at, sync_state, account_id)
@@ -276,7 +397,7 @@ async function applyRemoteMessage(
         context.accountId,
       ],
     );
-    return;
+    return changes;
   }
   const existingStatus = String(existing.delivery_status);
   const replaces =
@@ -284,19 +405,26 @@ async function applyRemoteMessage(
     existingStatus !== 'draft' &&
     (incoming === 'delivered' ||
       (existing.sync_state === 'synced' && incomingMessageRank(incoming) >= existingMessageRank(existingStatus)));
-  if (!replaces) return;
-  await runStatement(
+  if (!replaces) return 0;
+  const { changes } = await runStatement(
     txn,
     `UPDATE chat_messages SET thread_client_id = ?, role = ?, content = ?, delivery_status = ?, updated_at = ?,
        sync_state = 'synced'
      WHERE client_id = ?`,
     [item.threadId, message.role, message.content, incoming, message.createdAt, message.messageId],
   );
+  return changes;
+}
+
+function itemEntity(item: HistoryListItem): { readonly kind: HistoryEntityKind; readonly id: string } {
+  return { kind: item.kind === 'ritual' ? 'ritual' : item.kind === 'thread' ? 'thread' : 'message', id: item.entityId };
 }
 
 /**
  * Applies one cloud page if the stored cursor is still the one it was requested with; threads
- * go before messages so that a page may name a message ahead of its thread. Runs inside `txn`.
+ * go before messages so that a page may name a message ahead of its thread. An item that cannot be
+ * stored here is recorded and passed over, so that the download gets past it; a local row its
+ * cloud copy replaced is no longer passed over. Runs inside `txn`.
  */
 export async function applyServerPageIn(
   txn: DatabaseHandle,
@@ -307,9 +435,20 @@ export async function applyServerPageIn(
 ): Promise<void> {
   const stored = await readMetadata(txn, context.keys.serverCursor);
   if (stored !== cursorUsed) invalid();
-  for (const item of items) if (item.kind === 'ritual') await applyRemoteRitual(txn, context, item);
-  for (const item of items) if (item.kind === 'thread') await applyRemoteThread(txn, context, item);
-  for (const item of items) if (item.kind === 'message') await applyRemoteMessage(txn, context, item);
+  const passed = await readPassedOverEntities(txn, context.accountId, context.now);
+  const unstorable = await readUnstorableCloudItems(txn, context.accountId, context.now);
+  const apply = async (item: HistoryListItem, changes: number | null) => {
+    const { kind, id } = itemEntity(item);
+    if (changes === null) {
+      await unstorable.record(kind, id, contentDigest([item]));
+      return;
+    }
+    await unstorable.forget(kind, id);
+    if (changes > 0) await passed.forget(kind, id);
+  };
+  for (const item of items) if (item.kind === 'ritual') await apply(item, await applyRemoteRitual(txn, context, item));
+  for (const item of items) if (item.kind === 'thread') await apply(item, await applyRemoteThread(txn, context, item));
+  for (const item of items) if (item.kind === 'message') await apply(item, await applyRemoteMessage(txn, context, item));
   if (cursorToKeep === null) await deleteMetadata(txn, context.keys.serverCursor);
   else await writeMetadata(txn, context.keys.serverCursor, cursorToKeep, context.now());
 }

@@ -12,7 +12,7 @@ import {
   parsePendingUpload,
   pendingUploadRequest,
 } from './history-upload-preparation';
-import type { PendingHistoryUpload } from './history-upload-preparation';
+import type { HistoryEntityKind, PendingHistoryUpload } from './history-upload-preparation';
 import type { HistoryMessage, HistoryRecord, HistoryThread } from './history-wire';
 import {
   ACCOUNT_A,
@@ -141,26 +141,119 @@ describe('prepareNextUpload: selection', () => {
     await expect(store.prepareNextUpload()).resolves.toEqual(first);
   });
 
-  it.each([
-    ['a ritual without a known persona', async () => repository().upsertRitual(ritualRow(1, { psychologistId: 'nobody' }))],
-    ['a ritual without a result', async () => repository().upsertRitual(ritualRow(1, { result: null }))],
+  // Rows whose stored content cannot travel: damaged by an older release, or blank texts the
+  // cloud once sent. Each is passed over until its content changes; the rest still goes.
+  it.each<[string, HistoryEntityKind, string, () => Promise<void>, () => Promise<void>]>([
+    [
+      'a ritual without a known persona',
+      'ritual',
+      testId('ritual', 1),
+      () => repository().upsertRitual(ritualRow(1, { psychologistId: 'nobody' })),
+      () => repository().upsertRitual(ritualRow(1, { psychologistId: 'ekmo' })),
+    ],
+    [
+      'a ritual without a result',
+      'ritual',
+      testId('ritual', 1),
+      () => repository().upsertRitual(ritualRow(1, { result: null })),
+      () => repository().upsertRitual(ritualRow(1)),
+    ],
     [
       'a thread of a persona that does not chat',
-      async () => {
-        await repository().upsertChatThread(threadRow(1, { psychologistId: 'tavin' }));
-      },
+      'thread',
+      testId('thread', 1),
+      () => repository().upsertChatThread(threadRow(1, { psychologistId: 'tavin' })),
+      () => repository().upsertChatThread(threadRow(1, { psychologistId: 'sodo' })),
     ],
-  ])('fails on %s and stores nothing', async (_name, write) => {
+    [
+      'a synced thread whose source question is blank, with a new message',
+      'thread',
+      testId('thread', 1),
+      async () => {
+        await repository().upsertChatThread(threadRow(1, { sourceQuestion: '  ', syncState: 'synced' }));
+        await repository().upsertChatMessage(messageRow(1, 1));
+      },
+      () => repository().upsertChatThread(threadRow(1, { sourceQuestion: '来处' })),
+    ],
+    [
+      'a message of only spaces',
+      'message',
+      testId('message', 1),
+      async () => {
+        await repository().upsertChatThread(threadRow(1, { syncState: 'synced' }));
+        await repository().upsertChatMessage(messageRow(1, 1, { content: '\u3000 ' }));
+      },
+      () => repository().upsertChatMessage(messageRow(1, 1, { content: '好' })),
+    ],
+  ])('passes over %s until it changes and prepares the rest', async (_name, kind, id, write, mend) => {
     await write();
-    await expect(storeFor().prepareNextUpload()).rejects.toMatchObject({ code: 'LOCAL_HISTORY_DATA_INVALID' });
-    await expect(readMetadataValue(handle, PENDING_KEY)).resolves.toBeNull();
+    await repository().upsertRitual(ritualRow(2));
+    const store = storeFor();
+
+    const first = (await store.prepareNextUpload())!;
+    expect(first.ritualIds).toEqual([testId('ritual', 2)]);
+    expect(first.payload.threads).toEqual([]);
+    expect(JSON.parse((await readMetadataValue(handle, `history.passed-over.v1:${ACCOUNT_A}:${kind}:${id}`))!)).toMatchObject({
+      reason: 'unsendable',
+    });
+    await store.completeUpload(first, MERGE_RESULT);
+    await expect(store.prepareNextUpload()).resolves.toBeNull();
+
+    await mend();
+    const mended = (await store.prepareNextUpload())!;
+    const sentIds = [...mended.ritualIds, ...mended.payload.threads.map((thread) => thread.threadId), ...mended.messageIds];
+    expect(sentIds).toContain(id);
+  });
+});
+
+describe('prepareNextUpload: passed-over rows take no place in the selection', () => {
+  const huge = 'x'.repeat(MAX_HISTORY_REQUEST_BYTES);
+
+  it('sends a new ritual behind ten oversized ones', async () => {
+    const repo = repository();
+    for (let n = 0; n < 10; n += 1) await repo.upsertRitual(ritualRow(n, { result: drawResult(huge) }));
+    await repo.upsertRitual(ritualRow(10));
+    const batch = (await storeFor().prepareNextUpload())!;
+    expect(batch.ritualIds).toEqual([testId('ritual', 10)]);
+    expect(await diagnostics()).toHaveLength(10);
+  });
+
+  it('sends a new thread behind a thread of 40 oversized messages', async () => {
+    const repo = repository();
+    await repo.upsertChatThread(threadRow(1, { syncState: 'synced' }));
+    for (let n = 0; n < 40; n += 1) await repo.upsertChatMessage(messageRow(n, 1, { content: huge }));
+    await repo.upsertChatThread(threadRow(2));
+    await repo.upsertChatMessage(messageRow(100, 2));
+
+    const store = storeFor();
+    const batch = (await store.prepareNextUpload())!;
+    expect(batch.threadIds).toEqual([testId('thread', 2)]);
+    expect(batch.messageIds).toEqual([testId('message', 100)]);
+    expect(await diagnostics()).toHaveLength(40);
+    await store.completeUpload(batch, MERGE_RESULT);
+    await expect(store.prepareNextUpload()).resolves.toBeNull();
+  });
+
+  it('selects a passed-over message again once its content changed, and only that one', async () => {
+    const repo = repository();
+    await repo.upsertChatThread(threadRow(1, { syncState: 'synced' }));
+    await repo.upsertChatMessage(messageRow(1, 1, { content: huge }));
+    await repo.upsertChatMessage(messageRow(2, 1, { content: huge }));
+    const store = storeFor();
+    await expect(store.prepareNextUpload()).resolves.toBeNull();
+
+    await repo.upsertChatMessage(messageRow(2, 1, { content: '短了' }));
+    // Rewriting the other one with the same content is no change.
+    await repo.upsertChatMessage(messageRow(1, 1, { content: huge, updatedAt: timestamp(99) }));
+    const batch = (await store.prepareNextUpload())!;
+    expect(batch.messageIds).toEqual([testId('message', 2)]);
   });
 });
 
 describe('prepareNextUpload: size limits and oversize diagnostics', () => {
   const huge = 'x'.repeat(MAX_HISTORY_REQUEST_BYTES);
 
-  it('records an oversized ritual, leaves it pending, renews the diagnostic and removes it once it is sent', async () => {
+  it('records an oversized ritual, leaves it pending, passes it over until it changes and clears the diagnostic once sent', async () => {
     const repo = repository();
     await repo.upsertRitual(ritualRow(1, { result: drawResult(huge) }));
     await repo.upsertRitual(ritualRow(2));
@@ -172,11 +265,10 @@ describe('prepareNextUpload: size limits and oversize diagnostics', () => {
     expect(created).toMatchObject({ entity_kind: 'ritual', entity_id: testId('ritual', 1) });
     await store.completeUpload(first, MERGE_RESULT);
 
-    // Nothing else is pending: the oversized ritual alone gives no batch but a renewed diagnostic.
+    // Nothing else is pending and the oversized ritual is not selected again: no batch, and the
+    // diagnostic stays as it was.
     await expect(store.prepareNextUpload()).resolves.toBeNull();
-    const [renewed] = await diagnostics();
-    expect(renewed!.created_at).toBe(created!.created_at);
-    expect(String(renewed!.updated_at) > String(created!.updated_at)).toBe(true);
+    await expect(diagnostics()).resolves.toEqual([created]);
     expect(await syncStates(handle, 'ritual_records')).toMatchObject({ [testId('ritual', 1)]: 'pending' });
 
     await repo.upsertRitual(ritualRow(1, { result: drawResult('短了') }));
@@ -184,6 +276,28 @@ describe('prepareNextUpload: size limits and oversize diagnostics', () => {
     expect(third.ritualIds).toEqual([testId('ritual', 1)]);
     await store.completeUpload(third, MERGE_RESULT);
     await expect(diagnostics()).resolves.toEqual([]);
+  });
+
+  // The size of a one-record request is the envelope plus the record; the limit itself still fits.
+  it.each([
+    [0, 'sent'],
+    [1, 'oversized'],
+  ] as const)('a ritual whose request is %i byte(s) over 57344 bytes is %s', async (over, outcome) => {
+    await repository().upsertRitual(ritualRow(1, { result: drawResult('x') }));
+    const probe = (await storeFor().prepareNextUpload())!;
+    const probeBytes = historyRequestBytes(pendingUploadRequest(probe));
+    await execute(handle, 'DELETE FROM sync_metadata');
+
+    const interpretation = 'x'.repeat(1 + MAX_HISTORY_REQUEST_BYTES - probeBytes + over);
+    await repository().upsertRitual(ritualRow(1, { result: drawResult(interpretation) }));
+    const batch = await storeFor().prepareNextUpload();
+    if (outcome === 'sent') {
+      expect(historyRequestBytes(pendingUploadRequest(batch!))).toBe(MAX_HISTORY_REQUEST_BYTES);
+      await expect(diagnostics()).resolves.toEqual([]);
+    } else {
+      expect(batch).toBeNull();
+      await expect(diagnostics()).resolves.toHaveLength(1);
+    }
   });
 
   it('drops an oversized thread with its messages, and an oversized message alone', async () => {
@@ -374,18 +488,25 @@ describe('readPendingUpload and the stored batch check', () => {
   };
   eleven.ritualIds = eleven.payload.records.map((entry: { recordId: string }) => entry.recordId) as never[];
 
+  // A batch that no longer passes today's check (an older release wrote it, say) or was prepared
+  // for another installation is dropped; its rows are still pending and go in a new batch.
   it.each<[string, unknown]>([
     ['eleven records', eleven],
     ['text that is not JSON', '{"source":'],
     ['an upper-case idempotency key', storedBatch(1, { idempotencyKey: 'ABCDEF00-0000-4000-8000-000000000009' })],
     ['message ids out of payload order', { ...storedBatch(2), messageIds: [testId('message', 1), testId('message', 0)] }],
     ['a listed thread that is not in the payload', storedBatch(1, { threadIds: [testId('thread', 2)] })],
-  ])('fails on a stored batch with %s and keeps it', async (_name, value) => {
+    ['another installation', storedBatch(1, { payload: { ...storedBatch(1).payload, installationId: ACCOUNT_B } })],
+  ])('discards a stored batch with %s and prepares its rows anew', async (_name, value) => {
+    await repository().upsertRitual(ritualRow(1));
     await storeRaw(value);
-    const store = storeFor();
-    await expect(store.readPendingUpload()).rejects.toMatchObject({ code: 'LOCAL_HISTORY_DATA_INVALID' });
-    await expect(store.prepareNextUpload()).rejects.toMatchObject({ code: 'LOCAL_HISTORY_DATA_INVALID' });
-    await expect(readMetadataValue(handle, PENDING_KEY)).resolves.not.toBeNull();
+    await expect(storeFor().readPendingUpload()).resolves.toBeNull();
+    await expect(readMetadataValue(handle, PENDING_KEY)).resolves.toBeNull();
+
+    await storeRaw(value);
+    const batch = (await storeFor().prepareNextUpload())!;
+    expect(batch.ritualIds).toEqual([testId('ritual', 1)]);
+    expect(parsePendingUpload((await readMetadataValue(handle, PENDING_KEY))!)).toEqual(batch);
   });
 
   it('reads back what prepareNextUpload stored, and a batch over the entity limit only leniently', async () => {

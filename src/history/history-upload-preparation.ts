@@ -17,6 +17,8 @@ import type {
   HistoryUploadSource,
 } from './history-wire';
 import { historyMergeRequestBody, isHistoryDeliveryStatus, isHistoryMessageRole } from './history-wire';
+import { readPassedOverEntities, rowDigest } from './history-passed-over';
+import type { HistoryEntityKind, PassedOverEntities } from './history-passed-over';
 import { getAllRows, runStatement } from './sql-statements';
 import { isChatPsychologistId, isDrawPsychologistId } from '../ritual/psychologists';
 import { isUuid } from '../shared/identifiers';
@@ -50,7 +52,7 @@ export interface PendingHistoryUpload {
   readonly messageIds: readonly string[];
 }
 
-export type HistoryEntityKind = 'ritual' | 'thread' | 'message';
+export type { HistoryEntityKind };
 
 export interface OversizedHistoryEntity {
   readonly entityKind: HistoryEntityKind;
@@ -145,7 +147,7 @@ function invalid(): never {
   throw new LocalHistoryDataError();
 }
 
-function checkRecord(value: unknown): HistoryRecord {
+export function checkRecord(value: unknown): HistoryRecord {
   if (!isRecord(value) || !isRecord(value.result)) invalid();
   const { recordId, question, psychologistId, createdAt } = value;
   if (!isUuid(recordId) || !isNonBlankText(question) || !isDrawPsychologistId(psychologistId)) invalid();
@@ -154,7 +156,7 @@ function checkRecord(value: unknown): HistoryRecord {
   return { recordId, question, psychologistId, result, createdAt };
 }
 
-function checkMessage(value: unknown): HistoryMessage {
+export function checkMessage(value: unknown): HistoryMessage {
   if (!isRecord(value)) invalid();
   const { messageId, role, content, deliveryStatus, createdAt } = value;
   if (!isHistoryMessageRole(role) || !isHistoryDeliveryStatus(deliveryStatus)) invalid();
@@ -162,7 +164,7 @@ function checkMessage(value: unknown): HistoryMessage {
   return { messageId, role, content, deliveryStatus, createdAt };
 }
 
-function checkThread(value: unknown): HistoryThread {
+export function checkThread(value: unknown): HistoryThread {
   if (!isRecord(value) || !Array.isArray(value.messages)) invalid();
   const { threadId, psychologistId, sourceQuestion, createdAt } = value;
   if (!isUuid(threadId) || !isChatPsychologistId(psychologistId)) invalid();
@@ -362,6 +364,7 @@ async function readCarryOver(txn: DatabaseHandle, context: HistorySyncStoreConte
 
 /** Whether a stored batch may still be sent; the carry-over is read only for a migration batch. */
 async function isUsableIn(txn: DatabaseHandle, batch: PendingHistoryUpload, context: HistorySyncStoreContext): Promise<boolean> {
+  if (batch.payload.installationId !== context.installationId) return false;
   if (!isWithinLimits(batch)) return false;
   if (batch.source === 'account') return true;
   if (!context.includeAnonymousMigration) return false;
@@ -370,55 +373,90 @@ async function isUsableIn(txn: DatabaseHandle, batch: PendingHistoryUpload, cont
   return owner === null || owner === context.accountId;
 }
 
-/** The stored batch while it can still be sent; an unusable one is deleted. Runs inside `txn`. */
+function isLocalHistoryDataError(error: unknown): boolean {
+  return error instanceof LocalHistoryDataError;
+}
+
+/**
+ * The stored batch while it can still be sent. One that cannot is deleted: over the limits, of
+ * another installation, or no longer passing the check (an older release wrote it, say); its rows
+ * are still pending and are prepared anew. Runs inside `txn`.
+ */
 export async function readPendingUploadIn(
   txn: DatabaseHandle,
   context: HistorySyncStoreContext,
 ): Promise<PendingHistoryUpload | null> {
   const stored = await readMetadata(txn, context.keys.pendingUpload);
   if (stored === null) return null;
-  const batch = parsePendingUpload(stored, true);
-  if (await isUsableIn(txn, batch, context)) return batch;
+  let batch: PendingHistoryUpload | null;
+  try {
+    batch = parsePendingUpload(stored, true);
+  } catch (error) {
+    if (!isLocalHistoryDataError(error)) throw error;
+    batch = null;
+  }
+  if (batch !== null && (await isUsableIn(txn, batch, context))) return batch;
   await deleteMetadata(txn, context.keys.pendingUpload);
   return null;
 }
 
-// Eligible rows: this account's, plus the anonymous ones while they are carried over. Two fixed
-// statement texts rather than one with an OR, so the account-only query can walk its index in order.
-const RITUAL_SELECTION = {
-  account: `SELECT client_id, question, psychologist_id, result_json, created_at FROM ritual_records
-    WHERE account_id = ? AND status = 'completed' AND sync_state <> 'synced'
-    ORDER BY created_at, client_id LIMIT ${MAX_RECORDS_PER_PREPARATION}`,
-  withAnonymous: `SELECT client_id, question, psychologist_id, result_json, created_at FROM ritual_records
-    WHERE (account_id = ? OR account_id IS NULL) AND status = 'completed' AND sync_state <> 'synced'
-    ORDER BY created_at, client_id LIMIT ${MAX_RECORDS_PER_PREPARATION}`,
-};
+// Eligible rows: this account's, plus the anonymous ones while they are carried over. Fixed
+// statement texts rather than one with an OR, so the account-only query can walk its index in
+// order; the selection reads on after the last row it saw when it passes rows over.
+type SelectionScope = 'account' | 'withAnonymous';
 
-const THREAD_SELECTION = {
-  account: `SELECT t.client_id, t.psychologist_id, t.source_question, t.created_at, t.sync_state
-    FROM chat_threads t
-    WHERE t.account_id = ? AND (t.sync_state <> 'synced' OR EXISTS (
-      SELECT 1 FROM chat_messages m WHERE m.thread_client_id = t.client_id AND m.account_id = ?
-        AND m.sync_state <> 'synced' AND m.delivery_status <> 'draft'))
-    ORDER BY t.created_at, t.client_id LIMIT ${MAX_THREADS_PER_PREPARATION}`,
-  withAnonymous: `SELECT t.client_id, t.psychologist_id, t.source_question, t.created_at, t.sync_state
-    FROM chat_threads t
-    WHERE (t.account_id = ? OR t.account_id IS NULL) AND (t.sync_state <> 'synced' OR EXISTS (
-      SELECT 1 FROM chat_messages m WHERE m.thread_client_id = t.client_id
-        AND (m.account_id = ? OR m.account_id IS NULL)
-        AND m.sync_state <> 'synced' AND m.delivery_status <> 'draft'))
-    ORDER BY t.created_at, t.client_id LIMIT ${MAX_THREADS_PER_PREPARATION}`,
-};
+function scopeCondition(column: string, scope: SelectionScope): string {
+  return scope === 'account' ? `${column} = ?` : `(${column} = ? OR ${column} IS NULL)`;
+}
 
-const MESSAGE_SELECTION = {
-  account: `SELECT client_id, role, content, delivery_status, created_at FROM chat_messages
-    WHERE thread_client_id = ? AND account_id = ? AND sync_state <> 'synced' AND delivery_status <> 'draft'
-    ORDER BY created_at, client_id LIMIT ?`,
-  withAnonymous: `SELECT client_id, role, content, delivery_status, created_at FROM chat_messages
-    WHERE thread_client_id = ? AND (account_id = ? OR account_id IS NULL)
-      AND sync_state <> 'synced' AND delivery_status <> 'draft'
-    ORDER BY created_at, client_id LIMIT ?`,
-};
+function afterCondition(prefix: string, after: boolean): string {
+  return after ? `AND (${prefix}created_at, ${prefix}client_id) > (?, ?)` : '';
+}
+
+function ritualSelection(scope: SelectionScope, after: boolean): string {
+  return `SELECT client_id, question, psychologist_id, result_json, status, created_at FROM ritual_records
+    WHERE ${scopeCondition('account_id', scope)} AND status = 'completed' AND sync_state <> 'synced' ${afterCondition('', after)}
+    ORDER BY created_at, client_id LIMIT ?`;
+}
+
+function threadSelection(scope: SelectionScope, after: boolean): string {
+  return `SELECT t.client_id, t.psychologist_id, t.source_question, t.created_at, t.sync_state
+    FROM chat_threads t
+    WHERE ${scopeCondition('t.account_id', scope)} AND (t.sync_state <> 'synced' OR EXISTS (
+      SELECT 1 FROM chat_messages m WHERE m.thread_client_id = t.client_id AND ${scopeCondition('m.account_id', scope)}
+        AND m.sync_state <> 'synced' AND m.delivery_status <> 'draft')) ${afterCondition('t.', after)}
+    ORDER BY t.created_at, t.client_id LIMIT ?`;
+}
+
+function messageSelection(scope: SelectionScope, after: boolean): string {
+  return `SELECT client_id, thread_client_id, role, content, delivery_status, created_at FROM chat_messages
+    WHERE thread_client_id = ? AND ${scopeCondition('account_id', scope)}
+      AND sync_state <> 'synced' AND delivery_status <> 'draft' ${afterCondition('', after)}
+    ORDER BY created_at, client_id LIMIT ?`;
+}
+
+/**
+ * Reads the rows of `sql` in index order, `limit` at a time, handing each to `take` until it
+ * says that enough was taken or the rows run out. `params` come before the position and the limit.
+ */
+async function readInPages(
+  txn: DatabaseHandle,
+  sqlFor: (after: boolean) => string,
+  params: readonly (string | number)[],
+  limit: number,
+  take: (row: SqlRow) => Promise<'more' | 'enough'>,
+): Promise<void> {
+  let after: [string, string] | null = null;
+  for (;;) {
+    const rows: SqlRow[] = await getAllRows(txn, sqlFor(after !== null), [...params, ...(after ?? []), limit]);
+    for (const row of rows) {
+      if ((await take(row)) === 'enough') return;
+    }
+    if (rows.length < limit) return;
+    const last = rows[rows.length - 1]!;
+    after = [String(last.created_at), String(last.client_id)];
+  }
+}
 
 const WIRE_DELIVERY_STATUS: Readonly<Record<string, HistoryDeliveryStatus>> = {
   pending: 'pending',
@@ -474,6 +512,30 @@ function uploadThreadOf(row: SqlRow, messages: readonly HistoryMessage[]): Histo
     : { threadId, psychologistId, sourceQuestion: String(sourceQuestion), createdAt, messages };
 }
 
+/** `build` of a row, checked as a stored batch is; null when the row's content cannot be sent. */
+function sendable<T>(build: () => T): T | null {
+  try {
+    return build();
+  } catch (error) {
+    if (isLocalHistoryDataError(error)) return null;
+    throw error;
+  }
+}
+
+/** The upload record of a ritual row, or null when its content cannot be sent. */
+export function sendableRecord(row: SqlRow): HistoryRecord | null {
+  return sendable(() => checkRecord(uploadRecordOf(row)));
+}
+
+/** The upload thread of a thread row, without messages, or null when it cannot be sent. */
+export function sendableThreadHeader(row: SqlRow): HistoryThread | null {
+  return sendable(() => checkThread(uploadThreadOf(row, [])));
+}
+
+export function sendableMessage(row: SqlRow): HistoryMessage | null {
+  return sendable(() => checkMessage(uploadMessageOf(row)));
+}
+
 async function recordOversized(
   txn: DatabaseHandle,
   context: HistorySyncStoreContext,
@@ -491,6 +553,104 @@ async function recordOversized(
   }
 }
 
+interface Selection {
+  readonly records: HistoryRecord[];
+  readonly threads: HistoryThread[];
+  readonly listedThreadIds: string[];
+  /** The content digest of every selected row, by "kind:id". */
+  readonly digests: Map<string, string>;
+}
+
+/** A thread whose own row cannot travel cannot carry messages either. */
+function blocksWholeThread(reason: string | undefined): boolean {
+  return reason === 'oversized' || reason === 'unsendable';
+}
+
+/**
+ * The oldest unsynced rows that may be sent, within the fixed selection sizes. A row passed over
+ * for its current content takes no place; a row whose content cannot be sent is passed over here.
+ */
+async function selectCandidateRows(
+  txn: DatabaseHandle,
+  context: HistorySyncStoreContext,
+  scope: SelectionScope,
+  passed: PassedOverEntities,
+): Promise<Selection> {
+  const { accountId } = context;
+  const selection: Selection = { records: [], threads: [], listedThreadIds: [], digests: new Map() };
+
+  await readInPages(
+    txn,
+    (after) => ritualSelection(scope, after),
+    [accountId],
+    MAX_RECORDS_PER_PREPARATION,
+    async (row) => {
+      const id = String(row.client_id);
+      const digest = rowDigest('ritual', row);
+      if (passed.matching('ritual', id, digest) !== undefined) return 'more';
+      const record = sendableRecord(row);
+      if (record === null) {
+        await passed.record('ritual', id, 'unsendable', digest);
+        return 'more';
+      }
+      selection.records.push(record);
+      selection.digests.set(`ritual:${id}`, digest);
+      return selection.records.length >= MAX_RECORDS_PER_PREPARATION ? 'enough' : 'more';
+    },
+  );
+
+  let messagesTaken = 0;
+  await readInPages(
+    txn,
+    (after) => threadSelection(scope, after),
+    [accountId, accountId],
+    MAX_THREADS_PER_PREPARATION,
+    async (row) => {
+      if (messagesTaken >= MAX_MESSAGES_PER_PREPARATION) return 'enough';
+      const id = String(row.client_id);
+      const digest = rowDigest('thread', row);
+      const passedOver = passed.matching('thread', id, digest);
+      if (blocksWholeThread(passedOver?.reason)) return 'more';
+      const header = sendableThreadHeader(row);
+      if (header === null) {
+        await passed.record('thread', id, 'unsendable', digest);
+        return 'more';
+      }
+      const listed = row.sync_state !== 'synced' && passedOver === undefined;
+      const budget = MAX_MESSAGES_PER_PREPARATION - messagesTaken;
+      const messages: HistoryMessage[] = [];
+      await readInPages(
+        txn,
+        (after) => messageSelection(scope, after),
+        [id, accountId],
+        budget,
+        async (messageRow) => {
+          const messageId = String(messageRow.client_id);
+          const messageDigest = rowDigest('message', messageRow);
+          if (passed.matching('message', messageId, messageDigest) !== undefined) return 'more';
+          const message = sendableMessage(messageRow);
+          if (message === null) {
+            await passed.record('message', messageId, 'unsendable', messageDigest);
+            return 'more';
+          }
+          messages.push(message);
+          selection.digests.set(`message:${messageId}`, messageDigest);
+          return messages.length >= budget ? 'enough' : 'more';
+        },
+      );
+      if (messages.length === 0 && !listed) return 'more';
+      selection.threads.push({ ...header, messages });
+      selection.digests.set(`thread:${id}`, digest);
+      if (listed) selection.listedThreadIds.push(id);
+      messagesTaken += messages.length;
+      return selection.threads.length >= MAX_THREADS_PER_PREPARATION || messagesTaken >= MAX_MESSAGES_PER_PREPARATION
+        ? 'enough'
+        : 'more';
+    },
+  );
+  return selection;
+}
+
 /** The stored batch if still usable, else a new batch of the oldest unsynced rows. Runs inside `txn`. */
 export async function prepareNextUploadIn(
   txn: DatabaseHandle,
@@ -504,44 +664,41 @@ export async function prepareNextUploadIn(
     context.includeAnonymousMigration && carryOver.owner === null && !carryOver.rejected
       ? 'anonymous-migration'
       : 'account';
-  const selection = source === 'anonymous-migration' ? 'withAnonymous' : 'account';
-  const { accountId } = context;
+  const scope: SelectionScope = source === 'anonymous-migration' ? 'withAnonymous' : 'account';
+  const passed = await readPassedOverEntities(txn, context.accountId, context.now);
+  let idempotencyKey: string | null = null;
 
-  const ritualRows = await getAllRows(txn, RITUAL_SELECTION[selection], [accountId]);
-  const threadRows = await getAllRows(txn, THREAD_SELECTION[selection], [accountId, accountId]);
-  const records = ritualRows.map(uploadRecordOf);
-  const threads: HistoryThread[] = [];
-  const listedThreadIds: string[] = [];
-  let messagesTaken = 0;
-  for (const row of threadRows) {
-    const budget = MAX_MESSAGES_PER_PREPARATION - messagesTaken;
-    if (budget === 0) break;
-    const messageRows = await getAllRows(txn, MESSAGE_SELECTION[selection], [row.client_id as string, accountId, budget]);
-    const thread = uploadThreadOf(row, messageRows.map(uploadMessageOf));
-    threads.push(thread);
-    if (row.sync_state !== 'synced') listedThreadIds.push(thread.threadId);
-    messagesTaken += thread.messages.length;
+  // Every round that drops oversized rows passes them over, so the next round reads past them.
+  for (;;) {
+    const { records, threads, listedThreadIds, digests } = await selectCandidateRows(txn, context, scope, passed);
+    if (records.length === 0 && threads.length === 0) {
+      if (source === 'account') return null;
+      if ((await readMetadata(txn, context.keys.lastReceipt)) !== null) return null;
+    }
+
+    idempotencyKey ??= context.createId();
+    const candidate: PendingHistoryUpload = {
+      source,
+      idempotencyKey,
+      payload: { installationId: context.installationId, schemaVersion: 1, records, threads },
+      ritualIds: records.map((record) => record.recordId),
+      threadIds: listedThreadIds,
+      messageIds: threads.flatMap((thread) => thread.messages.map((message) => message.messageId)),
+    };
+    const { batch: kept, oversized } = excludeOversizedEntities(candidate);
+    await recordOversized(txn, context, oversized);
+    for (const entity of oversized) {
+      const digest = digests.get(`${entity.entityKind}:${entity.entityId}`);
+      if (digest !== undefined) await passed.record(entity.entityKind, entity.entityId, 'oversized', digest);
+    }
+    if (kept.payload.records.length === 0 && kept.payload.threads.length === 0) {
+      if (oversized.length > 0) continue;
+      if (source === 'account') return null;
+    }
+
+    // The stored text must read back under the strict check, or every later run would stall on it.
+    const batch = checkPendingUpload(fitPendingUpload(kept), false);
+    await writeMetadata(txn, context.keys.pendingUpload, JSON.stringify(batch), context.now());
+    return batch;
   }
-
-  if (records.length === 0 && threads.length === 0) {
-    if (source === 'account') return null;
-    if ((await readMetadata(txn, context.keys.lastReceipt)) !== null) return null;
-  }
-
-  const candidate: PendingHistoryUpload = {
-    source,
-    idempotencyKey: context.createId(),
-    payload: { installationId: context.installationId, schemaVersion: 1, records, threads },
-    ritualIds: records.map((record) => record.recordId),
-    threadIds: listedThreadIds,
-    messageIds: threads.flatMap((thread) => thread.messages.map((message) => message.messageId)),
-  };
-  const { batch: kept, oversized } = excludeOversizedEntities(candidate);
-  await recordOversized(txn, context, oversized);
-  if (kept.payload.records.length === 0 && kept.payload.threads.length === 0 && source === 'account') return null;
-
-  // The stored text must read back under the strict check, or every later run would stall on it.
-  const batch = checkPendingUpload(fitPendingUpload(kept), false);
-  await writeMetadata(txn, context.keys.pendingUpload, JSON.stringify(batch), context.now());
-  return batch;
 }
