@@ -35,5 +35,4 @@ describe('AccessGateModal', () => {
     screen.UNSAFE_getByType(Modal).props.onRequestClose();
     expect(onClose).toHaveBeenCalledTimes(2);
   });
-
 });
