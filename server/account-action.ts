@@ -20,7 +20,6 @@ export interface AccountActionDefinition<Principal, Input> {
 }
 
 // The registry holds actions of different principal and input types side by side.
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
 export type AnyAccountAction = AccountActionDefinition<any, any>;
 
 export function defineAction<Principal, Input>(

@@ -125,7 +125,8 @@ export function createAuthActions(deps: AccountServiceDeps, credentials: Credent
       if (body.scene !== 'login') throw invalidRequest('scene must be "login"');
       return { phone: phoneField(body), idempotencyKey: uuidField(body, 'idempotencyKey') };
     },
-    scope: (_principal, input) => `phone:${phoneDigest(input.phone)}`,
+    // Keys of the signed-out actions share one scope: a key names one request, whatever the number.
+    scope: () => 'signed-out',
     run(_principal, input, request) {
       const nowMs = now();
       const digest = phoneDigest(input.phone);
@@ -170,7 +171,8 @@ export function createAuthActions(deps: AccountServiceDeps, credentials: Credent
       consentField(body);
       return { phone, code: body.code, installationId, idempotencyKey: uuidField(body, 'idempotencyKey') };
     },
-    scope: (_principal, input) => `phone:${phoneDigest(input.phone)}`,
+    // Keys of the signed-out actions share one scope: a key names one request, whatever the number.
+    scope: () => 'signed-out',
     run(_principal, input, request) {
       const nowMs = now();
       if (request.clientAddress === undefined) throw new AccountFailure('CLIENT_IP_UNAVAILABLE', 'no client address');

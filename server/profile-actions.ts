@@ -29,9 +29,7 @@ export function createPublicUid(db: ServiceDatabase): string {
 }
 
 function graphemeCount(text: string): number {
-  let count = 0;
-  for (const _segment of new Intl.Segmenter('zh', { granularity: 'grapheme' }).segment(text)) count += 1;
-  return count;
+  return [...new Intl.Segmenter('zh', { granularity: 'grapheme' }).segment(text)].length;
 }
 
 /** The display name to store (null for none), or INVALID_REQUEST. */

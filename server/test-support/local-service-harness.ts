@@ -1,0 +1,148 @@
+import { randomUUID } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { request as httpsRequest } from 'node:https';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { Readable, Writable } from 'node:stream';
+
+import { ensureDevCertificates } from '../dev-certificates';
+import { createCapturingCodeSender } from '../login-code-sender';
+import type { CapturingCodeSender } from '../login-code-sender';
+import { createService } from '../service';
+import type { Service } from '../service';
+import { DEFAULT_SETTINGS } from '../settings';
+import type { ServerSettings } from '../settings';
+import type { TextWriter } from '../text-writer';
+
+// The local services in this process over real HTTPS on 127.0.0.1, with a fresh data folder,
+// a clock the test moves, login codes kept in memory and every log line kept for inspection.
+
+export const ACCEPTANCE_PHONE = '+8613800000000';
+export const ACCEPTANCE_CODE = '246810';
+
+export type TrustingFetch = (input: string | URL, init?: RequestInit) => Promise<Response>;
+
+export interface LocalServiceHarness {
+  readonly origin: string;
+  readonly accountUrl: string;
+  readonly service: Service;
+  readonly settings: ServerSettings;
+  readonly codes: CapturingCodeSender;
+  /** A fetch that trusts the development CA, with streamed bodies. */
+  readonly fetch: TrustingFetch;
+  readonly logLines: string[];
+  /** Moves the service clock forward. */
+  advance(ms: number): void;
+  /** Posts an account envelope; gives status, headers and the parsed body. */
+  account(body: unknown, headers?: Record<string, string>): Promise<{ status: number; headers: Headers; body: Record<string, unknown> }>;
+  /** Every row of every table, for "nothing changed" checks. */
+  snapshot(): string;
+  close(): Promise<void>;
+}
+
+function createTrustingFetch(ca: string): TrustingFetch {
+  return (input, init = {}) =>
+    new Promise((resolve, reject) => {
+      const headers: Record<string, string> = {};
+      new Headers(init.headers).forEach((value, name) => {
+        headers[name] = value;
+      });
+      const { signal } = init;
+      if (signal?.aborted === true) {
+        reject(signal.reason ?? new DOMException('The operation was aborted.', 'AbortError'));
+        return;
+      }
+      const outgoing = httpsRequest(
+        String(input),
+        { method: init.method ?? 'GET', headers, ca, agent: false, signal: signal ?? undefined },
+        (incoming) => {
+          const responseHeaders = new Headers();
+          for (const [name, value] of Object.entries(incoming.headers)) {
+            if (value === undefined) continue;
+            for (const single of Array.isArray(value) ? value : [value]) responseHeaders.append(name, single);
+          }
+          const status = incoming.statusCode ?? 0;
+          const body = status === 204 || status === 304 ? null : (Readable.toWeb(incoming) as unknown as ReadableStream<Uint8Array>);
+          if (body === null) incoming.resume();
+          resolve(new Response(body, { status, headers: responseHeaders }));
+        },
+      );
+      outgoing.on('error', reject);
+      const body = init.body;
+      if (body !== null && body !== undefined && typeof body !== 'string' && !(body instanceof Uint8Array)) {
+        reject(new Error('The test fetch sends string and byte bodies only.'));
+        return;
+      }
+      outgoing.end(body ?? undefined);
+    });
+}
+
+export interface HarnessOptions {
+  readonly settings?: Partial<ServerSettings>;
+  readonly writer?: TextWriter;
+}
+
+export async function startLocalServiceHarness(options: HarnessOptions = {}): Promise<LocalServiceHarness> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'sorvane-services-'));
+  const settings: ServerSettings = {
+    ...DEFAULT_SETTINGS,
+    dataDir,
+    port: 0,
+    acceptancePhone: ACCEPTANCE_PHONE,
+    acceptanceCode: ACCEPTANCE_CODE,
+    chatPaceMs: 1,
+    ...options.settings,
+  };
+  const certificates = ensureDevCertificates(dataDir, ['localhost', '127.0.0.1']);
+  const codes = createCapturingCodeSender();
+  const logLines: string[] = [];
+  let offset = 0;
+  const service = await createService({
+    settings,
+    codeSender: codes,
+    now: () => Date.now() + offset,
+    tls: { key: certificates.key, cert: certificates.cert },
+    writer: options.writer,
+    logLevel: 'debug',
+    logStream: new Writable({
+      write(chunk: Buffer, _encoding, done) {
+        logLines.push(chunk.toString('utf8'));
+        done();
+      },
+    }),
+  });
+  const origin = await service.listen();
+  const fetch = createTrustingFetch(certificates.ca);
+  const accountUrl = `${origin}/api/account`;
+  const tables = (service.db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name").all() as { name: string }[]).map(
+    (row) => row.name,
+  );
+
+  return {
+    origin,
+    accountUrl,
+    service,
+    settings,
+    codes,
+    fetch,
+    logLines,
+    advance(ms) {
+      offset += ms;
+    },
+    async account(body, headers = {}) {
+      const response = await fetch(accountUrl, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json', 'X-Request-Id': randomUUID(), ...headers },
+        body: typeof body === 'string' ? body : JSON.stringify(body),
+      });
+      return { status: response.status, headers: response.headers, body: (await response.json()) as Record<string, unknown> };
+    },
+    snapshot() {
+      return JSON.stringify(tables.map((name) => [name, service.db.prepare(`SELECT * FROM "${name}" ORDER BY rowid`).all()]));
+    },
+    async close() {
+      await service.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
