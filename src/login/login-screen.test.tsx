@@ -33,7 +33,11 @@ const mockRouter = {
   back: jest.fn(),
   canGoBack: jest.fn(() => true),
 };
-jest.mock('expo-router', () => ({ useRouter: () => mockRouter }));
+// The navigation state is not built in these tests; which screen lies below is left unknown.
+jest.mock('expo-router', () => ({
+  useRouter: () => mockRouter,
+  useNavigationContainerRef: () => ({ isReady: () => false, getRootState: () => undefined }),
+}));
 
 const settings = jest.requireMock<{
   buildSettings: { legalTermsUrl: string; legalPrivacyUrl: string; acceptancePhoneNumber: string };

@@ -10,6 +10,7 @@ import { configuredLegalUrl } from '../legal/legal-url';
 import type { LegalDocumentKind } from '../legal/legal-url';
 import { getPlatformDeviceIdentity } from '../platform/platform-device-identity';
 import { finishLoginNavigation } from '../shell/login-navigation';
+import { useStackNavigator } from '../shell/use-stack-navigator';
 import type { LoginReason, LoginReturnTarget } from '../shell/login-navigation';
 import { colors } from '../shell/theme';
 import {
@@ -190,6 +191,7 @@ export function LoginScreen({
 }: LoginScreenProps) {
   const account = useAccount();
   const router = useRouter();
+  const stack = useStackNavigator();
   const [form, dispatch] = useReducer(reduceLoginForm, reason, initialForm);
   const [legalUrls] = useState(() => ({
     terms: configuredLegalUrl('terms'),
@@ -314,7 +316,7 @@ export function LoginScreen({
         message: result.syncStatus === 'warning' ? TEXT.signedInSyncWarning : TEXT.signedInSynced,
       });
       await account.confirmSession(result.session.account.id);
-      if (shownRef.current) finishLoginNavigation(router, returnTo);
+      if (shownRef.current) finishLoginNavigation(stack, returnTo);
     } catch (failure) {
       if (!shownRef.current) return;
       dispatch({ type: 'failed', failure, phase: phaseAfterFailure });

@@ -1,5 +1,11 @@
-import { finishLoginNavigation, loginHref, parseLoginReason, parseLoginReturnTo } from './login-navigation';
-import type { LoginNavigator, LoginReason, LoginReturnTarget } from './login-navigation';
+import {
+  finishLoginNavigation,
+  loginHref,
+  parseLoginReason,
+  parseLoginReturnTo,
+  screenBelowTop,
+} from './login-navigation';
+import type { LoginNavigator, LoginReason, LoginReturnTarget, NavigationStackState } from './login-navigation';
 
 describe('loginHref', () => {
   it.each<[LoginReturnTarget, LoginReason | undefined, string]>([
@@ -38,15 +44,30 @@ describe('parameter parsers', () => {
 });
 
 describe('finishLoginNavigation', () => {
-  function navigator(canGoBack: boolean) {
+  function navigator(canGoBack: boolean, below?: string | null) {
     const moves: string[] = [];
     const nav: LoginNavigator = {
       canGoBack: () => canGoBack,
       back: () => moves.push('back'),
       replace: (href) => moves.push(`replace ${href}`),
+      ...(below === undefined ? {} : { screenBelow: () => below }),
     };
     return { nav, moves };
   }
+
+  it.each<[string | null | undefined, boolean, string[]]>([
+    ['me', true, ['back']],
+    ['question', true, ['replace /me']],
+    [null, true, ['replace /me']],
+    [undefined, true, ['replace /me']],
+    ['me', false, ['replace /me']],
+  ])('"me" above the screen %j (can go back: %s) leaves one account screen', (below, canGoBack, expected) => {
+    const { nav, moves } = navigator(canGoBack, below);
+
+    finishLoginNavigation(nav, 'me');
+
+    expect(moves).toEqual(expected);
+  });
 
   it.each<[unknown, boolean, string[]]>([
     ['me', true, ['replace /me']],
@@ -63,5 +84,25 @@ describe('finishLoginNavigation', () => {
     finishLoginNavigation(nav, returnTo);
 
     expect(moves).toEqual(expected);
+  });
+});
+
+describe('screenBelowTop', () => {
+  const stack = (...routes: NavigationStackState['routes']): NavigationStackState => ({ routes });
+
+  it.each<[string, NavigationStackState | undefined, string | null]>([
+    ['no state', undefined, null],
+    ['one screen', stack({ name: 'auth/login' }), null],
+    ['the login above a group showing the lobby', stack({ name: '(main)', state: stack({ name: 'index' }, { name: 'chat' }) }, { name: 'auth/login' }), 'chat'],
+    ['the login above a chat', stack({ name: 'chat/[psychologistId]' }, { name: 'auth/login' }), 'chat/[psychologistId]'],
+    ['the lobby on top of its own group', stack({ name: '(main)', state: stack({ name: 'index' }, { name: 'chat' }) }), 'index'],
+    [
+      'a stack whose focus is not its last route',
+      { index: 1, routes: [{ name: 'me' }, { name: 'auth/login' }, { name: 'history/index' }] },
+      'me',
+    ],
+    ['the root layout wrapping the stack', stack({ name: '__root', state: stack({ name: '(main)', state: stack({ name: 'me' }) }, { name: 'auth/login' }) }), 'me'],
+  ])('%s', (_name, state, below) => {
+    expect(screenBelowTop(state)).toBe(below);
   });
 });

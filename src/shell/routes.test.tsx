@@ -4,7 +4,8 @@ import type { ReactNode } from 'react';
 
 import type { AccountState } from '../account/account-controller';
 import { createDeferred, flushPromises } from '../test-support/deferred';
-import { finishLoginNavigation } from './login-navigation';
+import { finishLoginNavigation, screenBelowTop } from './login-navigation';
+import type { LoginNavigator } from './login-navigation';
 
 // The routes render with a fake account value whose state the test sets; the real client,
 // secure storage and the screens of other subsystems stay out of these tests.
@@ -242,7 +243,37 @@ describe('account screen controls', () => {
   });
 });
 
+/** The router with what lies below its top screen, as the login screen hands it over. */
+function stackNavigator(app: ReturnType<typeof renderRouter>): LoginNavigator {
+  return {
+    canGoBack: () => router.canGoBack(),
+    back: () => router.back(),
+    replace: (href) => router.replace(href as never),
+    screenBelow: () => screenBelowTop(app.getRouterState() ?? undefined),
+  };
+}
+
+/** Every screen of the stacks, bottom first. */
+function stackedScreens(app: ReturnType<typeof renderRouter>): string[] {
+  const walk = (state: { routes: { name: string; state?: unknown }[] } | undefined): string[] =>
+    (state?.routes ?? []).flatMap((route) => (route.state ? walk(route.state as never) : [route.name]));
+  return walk(app.getRouterState() as never);
+}
+
 describe('finishing a login', () => {
+  it('goes back to the account screen the login was opened from, leaving one account screen', () => {
+    const app = renderApp('/me', SIGNED_OUT);
+    act(() => fireEvent.press(screen.getByText('登录 / 注册')));
+    expect(app.getPathname()).toBe('/auth/login');
+
+    act(() => mockAccount.set(SIGNED_IN));
+    act(() => finishLoginNavigation(stackNavigator(app), 'me'));
+
+    expect(app.getPathname()).toBe('/me');
+    expect(stackedScreens(app).filter((name) => name === 'me')).toHaveLength(1);
+    expect(router.canGoBack()).toBe(false);
+  });
+
   it('uncovers the screen that asked for the sign-in', () => {
     const app = renderApp('/chat', SIGNED_OUT);
     expect(app.getPathname()).toBe('/auth/login');
@@ -319,6 +350,35 @@ describe('back controls', () => {
     act(() => fireEvent.press(screen.getByLabelText('返回首页')));
 
     expect(app.getPathname()).toBe(expected);
+  });
+
+  it.each<[string, string[]]>([
+    ['/chat', []],
+    ['/question', []],
+    ['/chat/mervan', []],
+    ['/', ['/chat']],
+    ['/', ['/history', '/chat/sodo']],
+  ])(
+    'the home back button above the guarded screen of %s %j takes a signed-out user home in one step',
+    (url, pushed) => {
+      const app = renderApp(url, SIGNED_OUT);
+      for (const href of pushed) act(() => router.push(href as never));
+      expect(app.getPathname()).toBe('/auth/login');
+
+      act(() => fireEvent.press(screen.getByLabelText('返回首页')));
+
+      expect(app.getPathname()).toBe('/');
+      expect(stackedScreens(app)).toEqual(['index']);
+    },
+  );
+
+  it('the home back button goes back onto a guarded screen for a signed-in user', () => {
+    const app = renderApp('/chat', SIGNED_IN);
+    act(() => router.push('/auth/login?returnTo=chat'));
+
+    act(() => fireEvent.press(screen.getByLabelText('返回首页')));
+
+    expect(app.getPathname()).toBe('/chat');
   });
 
   it.each<[string, string[]]>([
