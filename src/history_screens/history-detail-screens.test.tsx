@@ -65,12 +65,19 @@ const settle = async () => {
   }
 };
 
+/** Every text on the screen, in order. */
+function shownTexts(): string[] {
+  return screen.UNSAFE_root.findAll(
+    (node) => (node.type as unknown) === 'Text' && typeof node.props.children === 'string',
+  ).map((node) => node.props.children as string);
+}
+
 beforeEach(async () => {
   database = await openTestDatabase();
   override = {};
   account = {
     getSubjectIdentity: jest.fn(async () => subjectOf(ACCOUNT_A)),
-    getHistoryDetail: jest.fn(async () => {
+    getHistoryDetail: jest.fn(async (): Promise<HistoryDetail> => {
       throw new AccountApiError('NOT_FOUND', '记录不存在。', 'request-1');
     }),
     syncHistory: jest.fn(async () => {}),
@@ -141,8 +148,7 @@ describe('ritual record', () => {
     show(() => <HistoryDetailScreen recordId={RECORD} openScope={openScope} />, SIGNED_OUT);
     await settle();
 
-    const texts = screen.UNSAFE_root.findAll((node) => typeof node.props.children === 'string' && node.type === 'Text');
-    const shown = texts.map((node) => node.props.children as string);
+    const shown = shownTexts();
     const expected = [
       '2025/07/01 00:01',
       '我该换工作吗？',
@@ -315,8 +321,7 @@ describe('chat record', () => {
     show(() => <HistoryChatDetailScreen threadId={THREAD} openScope={openScope} />, signedIn(ACCOUNT_A));
     await settle();
 
-    const texts = screen.UNSAFE_root.findAll((node) => typeof node.props.children === 'string' && node.type === 'Text');
-    expect(texts.map((node) => node.props.children)).toEqual([
+    expect(shownTexts()).toEqual([
       '只读聊天记录',
       '与Sodo的对话',
       '为什么总是拖延？',
