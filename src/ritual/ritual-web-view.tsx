@@ -1,4 +1,4 @@
-import { forwardRef, useCallback, useImperativeHandle, useMemo, useRef } from 'react';
+import { forwardRef, useCallback, useImperativeHandle, useMemo, useRef, useState } from 'react';
 import { StyleSheet } from 'react-native';
 import { WebView, type WebViewMessageEvent } from 'react-native-webview';
 import type { ShouldStartLoadRequest } from 'react-native-webview/lib/WebViewTypes';
@@ -56,6 +56,8 @@ export const RitualWebView = forwardRef<RitualWebViewHandle, RitualWebViewProps>
   ref,
 ) {
   const webView = useRef<WebView>(null);
+  // A web view whose Android render process has gone cannot be used again: a new one replaces it.
+  const [instance, setInstance] = useState(0);
   const offered = useRef<ReadonlySet<RitualPageOperationName>>(new Set());
   const loadGeneration = useRef(0);
   const onCallRef = useRef(onCall);
@@ -131,6 +133,7 @@ export const RitualWebView = forwardRef<RitualWebViewHandle, RitualWebViewProps>
 
   return (
     <WebView
+      key={instance}
       ref={webView}
       testID="ritual-web-view"
       source={source}
@@ -141,6 +144,7 @@ export const RitualWebView = forwardRef<RitualWebViewHandle, RitualWebViewProps>
       onLoadStart={handleLoadStart}
       onLoadEnd={onLoadEnd}
       onContentProcessDidTerminate={() => webView.current?.reload()}
+      onRenderProcessGone={() => setInstance((count) => count + 1)}
       androidLayerType="hardware"
       setSupportMultipleWindows={false}
       javaScriptCanOpenWindowsAutomatically={false}
