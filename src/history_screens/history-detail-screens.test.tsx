@@ -77,7 +77,7 @@ beforeEach(async () => {
   override = {};
   account = {
     getSubjectIdentity: jest.fn(async () => subjectOf(ACCOUNT_A)),
-    getHistoryDetail: jest.fn(async (): Promise<HistoryDetail> => {
+    getHistoryDetail: jest.fn(async (_recordId: string, _session?: unknown): Promise<HistoryDetail> => {
       throw new AccountApiError('NOT_FOUND', '记录不存在。', 'request-1');
     }),
     syncHistory: jest.fn(async () => {}),
