@@ -310,6 +310,42 @@ describe('reserve with another question while an attempt is unfinished', () => {
     expect(new Set(completes.map((request) => request.idempotencyKey)).size).toBe(1);
   });
 
+  it.each([
+    ['cloud-completed', 'CONFLICT', 'stored from the attempt', 1],
+    ['completing', 'CONFLICT', 'dropped', 0],
+    ['completing', 'a disagreeing record', 'dropped', 0],
+  ] as const)('when the service refuses to complete an attempt in "%s" (%s), it is %s', async (state, refusal, _outcome, rituals) => {
+    const controller = rig.startController();
+    const first = await controller.reserve({ question: QUESTION });
+    if (state === 'completing') rig.service.injectFault('draw.complete', 'before');
+    const broken =
+      state === 'cloud-completed'
+        ? rig.startController({
+            wrap: (parts) => ({
+              repository: { ...parts.repository, upsertRitual: async () => Promise.reject(new Error('disk full')) },
+            }),
+          })
+        : controller;
+    await expect(completeAs(broken, first)).rejects.toThrow();
+    expect(await storedState()).toBe(state);
+
+    const refusing = rig.startController({
+      wrap: (parts) => ({
+        accountApi: {
+          ...parts.accountApi,
+          completeDraw: async (payload, subject) => {
+            if (refusal === 'CONFLICT') throw new AccountApiError('CONFLICT', 'conflict', 'r1', { status: 409 });
+            const answer = await parts.accountApi.completeDraw(payload, subject);
+            return { ...answer, record: { ...answer.record!, question: '别的' } };
+          },
+        },
+      }),
+    });
+    await refusing.reserve({ question: '另一个问题' });
+    expect(await rig.ritualRows()).toHaveLength(rituals);
+    expect((await rig.attemptRows())[0]).toMatchObject({ question: '另一个问题', state: 'reserved' });
+  });
+
   it('keeps the unfinished attempt while its completion cannot reach the service', async () => {
     const controller = rig.startController();
     const first = await controller.reserve({ question: QUESTION });

@@ -70,7 +70,7 @@ export interface DrawControllerOptions {
   readonly getAttemptContext?: () => Promise<DrawAttemptContext>;
   /** Without a store or a provider of one, the attempt is kept in memory. */
   readonly attemptStore?: DrawAttemptStore;
-  readonly getAttemptStore?: () => Promise<DrawAttemptStore>;
+  readonly getAttemptStore?: () => Promise<DrawAttemptStore | null | undefined>;
   /** Without a repository or a provider of one, every operation fails. */
   readonly historyRepository?: Pick<HistoryRepository, 'upsertRitual'>;
   readonly getHistoryRepository?: () => Promise<Pick<HistoryRepository, 'upsertRitual'> | null | undefined>;
@@ -148,17 +148,31 @@ function recordAgrees(record: HistoryRecord, attempt: DrawAttempt): boolean {
   );
 }
 
-// Once the account service has settled an attempt for good, nothing more can come of it.
+// Answers after which repeating the completion cannot give anything else.
 const FINAL_COMPLETE_FAILURES: readonly (string | undefined)[] = [
   'CONFLICT',
-  'INVALID_RESPONSE',
   DRAW_CONTROLLER_ERROR_CODES.completeUnconfirmed,
   DRAW_CONTROLLER_ERROR_CODES.recordMismatch,
 ];
 
+function ritualOf(attempt: DrawAttempt, createdAt: string): LocalRitualRecord {
+  return {
+    clientId: attempt.recordId,
+    question: attempt.question,
+    psychologistId: attempt.psychologistId ?? null,
+    result: attempt.result ?? null,
+    status: 'completed',
+    createdAt,
+    updatedAt: createdAt,
+    syncState: 'pending',
+  };
+}
+
 export function createDrawController(options: DrawControllerOptions): DrawController {
   const { accountApi, generateDraw } = options;
-  const createId = options.createId ?? (() => createSecureUuid());
+  const makeId = options.createId ?? (() => createSecureUuid());
+  // Stored ids are lower case; the store refuses any other.
+  const createId = () => makeId().toLowerCase();
   const now = options.now ?? (() => new Date());
   const memoryStore = createMemoryAttemptStore();
   let heldContext: DrawAttemptContext | null = null;
@@ -177,7 +191,7 @@ export function createDrawController(options: DrawControllerOptions): DrawContro
       fail(DRAW_CONTROLLER_ERROR_CODES.historyUnavailable, HISTORY_REPOSITORY_UNAVAILABLE_MESSAGE);
     }
     const attemptStore =
-      options.attemptStore ?? (options.getAttemptStore ? await options.getAttemptStore() : memoryStore);
+      options.attemptStore ?? (options.getAttemptStore ? await options.getAttemptStore() : undefined) ?? memoryStore;
     return { attemptStore, historyRepository };
   }
 
@@ -295,18 +309,7 @@ export function createDrawController(options: DrawControllerOptions): DrawContro
     attempt = await save(context, { ...attempt, state: 'cloud-completed' });
     await checkSubject(context);
 
-    const createdAt = record?.createdAt ?? attempt.createdAt;
-    const ritual: LocalRitualRecord = {
-      clientId: attempt.recordId,
-      question: attempt.question,
-      psychologistId,
-      result,
-      status: 'completed',
-      createdAt,
-      updatedAt: createdAt,
-      syncState: 'pending',
-    };
-    await context.historyRepository.upsertRitual(ritual);
+    await context.historyRepository.upsertRitual(ritualOf(attempt, record?.createdAt ?? attempt.createdAt));
     try {
       await context.attemptStore.clear(attempt.recordId);
     } catch {
@@ -321,7 +324,8 @@ export function createDrawController(options: DrawControllerOptions): DrawContro
    * An unfinished attempt for another question cannot be taken up by the page, which knows only
    * the new question. One that holds its result is completed and stored, so the earlier ritual
    * lands in the history; one without a result (nothing was shown) is dropped and its
-   * reservation left to expire at the service.
+   * reservation left to expire at the service. An attempt the service has refused to complete
+   * is dropped too, except that one it had confirmed before is still stored as a ritual.
    */
   async function settleAttemptForOtherQuestion(context: DrawAttemptContext, attempt: DrawAttempt): Promise<void> {
     if (attempt.result !== undefined) {
@@ -333,6 +337,9 @@ export function createDrawController(options: DrawControllerOptions): DrawContro
       }
     }
     await checkSubject(context);
+    if (attempt.state === 'cloud-completed') {
+      await context.historyRepository.upsertRitual(ritualOf(attempt, attempt.createdAt));
+    }
     await context.attemptStore.clear(attempt.recordId);
   }
 
