@@ -319,6 +319,10 @@ describe('route parameters', () => {
     ['/history/r1', 'HistoryDetailScreen {"recordId":"r1"}'],
     ['/history/chat/t1', 'HistoryChatDetailScreen {"threadId":"t1"}'],
     ['/legal/terms', 'LegalScreen {"kind":"terms"}'],
+    // Identifiers the history stores as UUIDs are handed over in lower case.
+    ['/history/0189F7A2-1C3D-7ABC-9DEF-0123456789AB', 'HistoryDetailScreen {"recordId":"0189f7a2-1c3d-7abc-9def-0123456789ab"}'],
+    ['/history/chat/0189F7A2-1C3D-7ABC-9DEF-0123456789AB', 'HistoryChatDetailScreen {"threadId":"0189f7a2-1c3d-7abc-9def-0123456789ab"}'],
+    ['/chat/mervan?threadId=0189F7A2-1C3D-7ABC-9DEF-0123456789AB', 'ChatScreen {"psychologistId":"mervan","threadId":"0189f7a2-1c3d-7abc-9def-0123456789ab"}'],
   ])('%s hands over %s', (url, shown) => {
     renderApp(url, SIGNED_IN);
 

@@ -4,7 +4,7 @@ import { StyleSheet, View } from 'react-native';
 import { ChatScreen } from '../../chat/chat-screen';
 import { ChatDetailBar } from '../../shell/chat-detail-bar';
 import { EmptyView } from '../../shell/empty-view';
-import { singleRouteParam } from '../../shell/route-params';
+import { uuidRouteParam } from '../../shell/route-params';
 import { colors } from '../../shell/theme';
 import { useLoginGuard } from '../../shell/use-login-guard';
 
@@ -12,7 +12,7 @@ export default function ChatDetailRoute() {
   const { psychologistId, threadId } = useLocalSearchParams();
   const status = useLoginGuard('chat');
   if (status !== 'authenticated') return <EmptyView />;
-  const thread = singleRouteParam(threadId);
+  const thread = uuidRouteParam(threadId);
   return (
     <View style={styles.fill}>
       <ChatDetailBar />

@@ -1,9 +1,9 @@
 import { useLocalSearchParams } from 'expo-router';
 
 import { HistoryDetailScreen } from '../../history_screens/history-detail-screen';
-import { singleRouteParam } from '../../shell/route-params';
+import { uuidRouteParam } from '../../shell/route-params';
 
 export default function HistoryDetailRoute() {
   const { recordId } = useLocalSearchParams();
-  return <HistoryDetailScreen recordId={singleRouteParam(recordId)} />;
+  return <HistoryDetailScreen recordId={uuidRouteParam(recordId)} />;
 }

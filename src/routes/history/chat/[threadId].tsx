@@ -1,9 +1,9 @@
 import { useLocalSearchParams } from 'expo-router';
 
 import { HistoryChatDetailScreen } from '../../../history_screens/history-chat-detail-screen';
-import { singleRouteParam } from '../../../shell/route-params';
+import { uuidRouteParam } from '../../../shell/route-params';
 
 export default function HistoryChatDetailRoute() {
   const { threadId } = useLocalSearchParams();
-  return <HistoryChatDetailScreen threadId={singleRouteParam(threadId)} />;
+  return <HistoryChatDetailScreen threadId={uuidRouteParam(threadId)} />;
 }
