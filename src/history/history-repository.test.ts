@@ -447,6 +447,35 @@ describe('chat messages', () => {
   });
 });
 
+describe('time order of timestamps the service sent as they came', () => {
+  // Text order: .100Z, .500Z, 00Z, 08:00…+08:00. Time order: 00Z, .100Z, .250 (+08:00), .500Z.
+  const TIMES = ['2025-01-01T00:00:00.500Z', '2025-01-01T00:00:00Z', '2025-01-01T08:00:00.25+08:00', '2025-01-01T00:00:00.100Z'];
+  const TIME_ORDER = [2, 4, 3, 1];
+
+  it('lists messages and builds the chat context in time order, not text order', async () => {
+    await repoA.upsertChatThread(thread(1));
+    for (const [index, time] of TIMES.entries()) {
+      await repoA.upsertChatMessage(message(index + 1, 1, { createdAt: time, updatedAt: time, role: index % 2 === 0 ? 'user' : 'assistant' }));
+    }
+    expect((await repoA.listChatMessages(id('thread', 1))).map((row) => row.clientId)).toEqual(TIME_ORDER.map((n) => id('message', n)));
+    const context = await repoA.buildChatContext(id('thread', 1), id('message', 3));
+    expect(context.map((entry) => entry.content)).toEqual(['消息 2', '消息 4', '消息 3']);
+  });
+
+  it('lists history entries newest first by time, and finds the latest interrupted thread by time', async () => {
+    for (const [index, time] of TIMES.entries()) {
+      await repoA.upsertRitual(ritual(index + 1, { createdAt: time, updatedAt: time }));
+      await repoA.upsertChatThread(thread(index + 1, { psychologistId: 'sodo' }));
+      await repoA.upsertChatMessage(message(index + 1, index + 1, { deliveryStatus: 'pending', updatedAt: time }));
+    }
+    const rituals = (await repoA.listHistoryEntries()).filter((entry) => entry.kind === 'ritual');
+    expect(rituals.map((entry) => (entry.kind === 'ritual' ? entry.record.clientId : ''))).toEqual(
+      [...TIME_ORDER].reverse().map((n) => id('ritual', n)),
+    );
+    await expect(repoA.findLatestInterruptedChatThread('sodo')).resolves.toMatchObject({ clientId: id('thread', 1) });
+  });
+});
+
 describe('listSyncDiagnostics', () => {
   const insertDiagnostic = (values: SqlValue[]) =>
     runStatement(

@@ -4,7 +4,7 @@ import { getAllRows, getFirstRow, runStatement } from './sql-statements';
 import { canonicalDrawResult } from '../ritual/draw-result';
 import type { DrawResult } from '../ritual/draw-result';
 import { isNonBlankText } from '../shared/text-rules';
-import { isStoredHistoryTimestamp } from '../shared/timestamps';
+import { isStoredHistoryTimestamp, timestampOrderKey } from '../shared/timestamps';
 
 export class LocalHistoryDataError extends Error {
   readonly code = 'LOCAL_HISTORY_DATA_INVALID';
@@ -194,11 +194,26 @@ function checkDiagnostic(row: SqlRow): HistorySyncDiagnostic {
   return { entityKind: entityKind as HistorySyncEntityKind, entityId, code, createdAt, updatedAt };
 }
 
-function byOccurredAtThenId(a: HistoryEntry, b: HistoryEntry): number {
-  if (a.occurredAt !== b.occurredAt) return a.occurredAt > b.occurredAt ? -1 : 1;
-  const aId = a.kind === 'ritual' ? a.record.clientId : a.thread.clientId;
-  const bId = b.kind === 'ritual' ? b.record.clientId : b.thread.clientId;
-  return aId < bId ? -1 : aId > bId ? 1 : 0;
+function compareTexts(a: string, b: string): number {
+  return a < b ? -1 : a > b ? 1 : 0;
+}
+
+// Times the service sent are stored as they came ("…00Z", "…00.5+08:00", …), so text order is not
+// time order. Lists are read in index order and then put in time order here, each key made once.
+function sortByTime<T>(items: readonly T[], timeOf: (item: T) => string, idOf: (item: T) => string, newestFirst: boolean): T[] {
+  const keyed = items.map((item) => ({ item, time: timestampOrderKey(timeOf(item)), id: idOf(item) }));
+  const direction = newestFirst ? -1 : 1;
+  keyed.sort((a, b) => direction * compareTexts(a.time, b.time) || compareTexts(a.id, b.id));
+  return keyed.map((entry) => entry.item);
+}
+
+function entryId(entry: HistoryEntry): string {
+  return entry.kind === 'ritual' ? entry.record.clientId : entry.thread.clientId;
+}
+
+/** Conversation order: creation time, then id. */
+function inConversationOrder<T extends SqlRow>(rows: readonly T[]): T[] {
+  return sortByTime(rows, (row) => String(row.created_at), (row) => String(row.client_id), false);
 }
 
 function isContextMessage(role: unknown, deliveryStatus: unknown): boolean {
@@ -230,7 +245,7 @@ export function createHistoryRepository(
        ORDER BY created_at, client_id`,
       [scope, threadClientId],
     );
-    return rows.map(mapMessage);
+    return inConversationOrder(rows).map(mapMessage);
   }
 
   return {
@@ -302,18 +317,29 @@ export function createHistoryRepository(
     },
 
     async findLatestInterruptedChatThread(psychologistId) {
-      const row = await getFirstRow(
+      // Few messages are ever interrupted at once; the latest is picked by time here.
+      const rows = await getAllRows(
         handle,
-        `SELECT t.client_id, t.psychologist_id, t.source_question, t.created_at, t.updated_at, t.sync_state
+        `SELECT t.client_id, t.psychologist_id, t.source_question, t.created_at, t.updated_at, t.sync_state,
+           m.updated_at AS message_updated_at, m.client_id AS message_client_id
          FROM chat_threads AS t
          JOIN chat_messages AS m ON m.thread_client_id = t.client_id AND m.account_id IS t.account_id
          WHERE t.account_id IS ? AND t.psychologist_id = ?
-           AND m.role = 'user' AND m.delivery_status IN ${INTERRUPTED_DELIVERY_STATES}
-         ORDER BY m.updated_at DESC, m.client_id DESC
-         LIMIT 1`,
+           AND m.role = 'user' AND m.delivery_status IN ${INTERRUPTED_DELIVERY_STATES}`,
         [scope, psychologistId],
       );
-      return row === null ? null : mapThread(row);
+      let latest: SqlRow | undefined;
+      let latestTime = '';
+      for (const row of rows) {
+        const time = timestampOrderKey(String(row.message_updated_at));
+        const later = latest === undefined || time > latestTime;
+        // At equal times the larger message id wins.
+        if (later || (time === latestTime && String(row.message_client_id) > String(latest!.message_client_id))) {
+          latest = row;
+          latestTime = time;
+        }
+      }
+      return latest === undefined ? null : mapThread(latest);
     },
 
     async upsertChatMessage(message) {
@@ -367,11 +393,11 @@ export function createHistoryRepository(
     async buildChatContext(threadClientId, targetMessageId) {
       const rows = await getAllRows(
         handle,
-        `SELECT client_id, role, content, delivery_status FROM chat_messages
+        `SELECT client_id, role, content, delivery_status, created_at FROM chat_messages
          WHERE account_id IS ? AND thread_client_id = ?
          ORDER BY created_at, client_id`,
         [scope, threadClientId],
-      );
+      ).then(inConversationOrder);
       let end = rows.length;
       if (targetMessageId !== undefined) {
         const position = rows.findIndex((row) => row.client_id === targetMessageId);
@@ -402,7 +428,7 @@ export function createHistoryRepository(
         const thread = mapThread(row);
         entries.push({ kind: 'chatThread', occurredAt: thread.updatedAt, thread });
       }
-      return entries.sort(byOccurredAtThenId);
+      return sortByTime(entries, (entry) => entry.occurredAt, entryId, true);
     },
 
     async listSyncDiagnostics() {

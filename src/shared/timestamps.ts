@@ -19,3 +19,38 @@ const DATE_PREFIX_PATTERN = /^\d{4}-\d{2}-\d{2}T/;
 export function isStoredHistoryTimestamp(value: unknown): value is string {
   return typeof value === 'string' && DATE_PREFIX_PATTERN.test(value) && Number.isFinite(Date.parse(value));
 }
+
+const ORDERABLE_TIMESTAMP_PATTERN =
+  /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2})(?::(\d{2})(?:\.(\d+))?)?(?:(Z)|([+-])(\d{2}):(\d{2}))$/;
+const FIXED_WIDTH_UTC_PATTERN = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}/;
+
+/**
+ * A text that sorts, character by character, in the order of the instants of the timestamps it is
+ * made from: UTC date and time to the second, a dot, then the fraction digits without trailing
+ * zeros (a shorter fraction is a prefix, and sorts first). Every form the service may send ("Z" or
+ * an offset, with or without seconds, any number of fraction digits) meets the device's own form
+ * there. A text that is no such timestamp is its own key.
+ */
+export function timestampOrderKey(value: string): string {
+  const match = ORDERABLE_TIMESTAMP_PATTERN.exec(value);
+  if (match === null) return value;
+  const [, year, month, day, hour, minute, second = '00', fraction = '', utc, sign, offsetHours, offsetMinutes] = match;
+  const digits = fraction.replace(/0+$/, '');
+  if (utc === 'Z') return `${year}-${month}-${day}T${hour}:${minute}:${second}.${digits}`;
+  const local = new Date(0);
+  local.setUTCFullYear(Number(year), Number(month) - 1, Number(day));
+  local.setUTCHours(Number(hour), Number(minute), Number(second), 0);
+  const offsetMs = (sign === '+' ? 1 : -1) * (Number(offsetHours) * 60 + Number(offsetMinutes)) * 60_000;
+  const instant = new Date(local.getTime() - offsetMs);
+  if (!Number.isFinite(instant.getTime())) return value;
+  const utcText = instant.toISOString();
+  // Years beyond 0000-9999 print wider; they cannot take part in a fixed-width order.
+  return FIXED_WIDTH_UTC_PATTERN.test(utcText) ? `${utcText.slice(0, 19)}.${digits}` : value;
+}
+
+/** Orders two timestamps by the instants they name (see `timestampOrderKey`). */
+export function compareTimestamps(a: string, b: string): number {
+  const keyA = timestampOrderKey(a);
+  const keyB = timestampOrderKey(b);
+  return keyA < keyB ? -1 : keyA > keyB ? 1 : 0;
+}
