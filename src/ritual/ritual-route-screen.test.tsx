@@ -253,6 +253,23 @@ describe('page start-up and web view', () => {
     expect(await call('authorizeDraw')).toEqual({ kind: 'answer', callId: 1, ok: true, value: true });
   });
 
+  it('drops the answer of a call made before the page reloaded, and forgets the old offer', async () => {
+    renderApp('/', SIGNED_IN);
+    await offerAll();
+    let finishReserve: (value: unknown) => void = () => undefined;
+    mockController.reserve.mockReturnValue(new Promise((resolve) => (finishReserve = resolve)));
+    await call('reserveDraw', { question: '问' });
+
+    act(() => webView().props.onLoadStart());
+    await act(async () => {
+      finishReserve({ reservationId: 'r', recordId: 'c' });
+      await flushPromises();
+    });
+    await probe({ type: 'stage', stage: 'result' });
+    expect(mockInjected).toHaveLength(1);
+    expect(delivered()).toEqual([{ kind: 'answer', callId: 2, ok: true }]);
+  });
+
   it('calls a page operation only once the page has offered it', async () => {
     renderApp('/', SIGNED_IN);
     await probe({ type: 'stage', stage: 'ritual' });
@@ -565,6 +582,26 @@ describe('route actions', () => {
     await act(async () => flushPromises());
     expect(app.getPathname()).toBe('/chat/sodo');
     expect(mockThreads).toHaveLength(1);
+  });
+
+  it('opens one chat for two open-chat messages sent while the first is still storing', async () => {
+    const app = renderApp('/', SIGNED_IN);
+    await act(async () => {
+      const send = (callId: number) =>
+        webView().props.onMessage({
+          nativeEvent: {
+            url: RITUAL_PAGE_BASE_URL,
+            data: encodeRitualPageMessage({ kind: 'call', callId, name: 'onProbeMessage', arg: JSON.stringify(openChat(SESSION_UUID)) }),
+          },
+        });
+      send(1);
+      send(2);
+      await flushPromises();
+    });
+    expect(mockThreads).toHaveLength(1);
+    expect(app.getPathname()).toBe('/chat/sodo');
+    goBack();
+    expect(app.getPathname()).toBe('/');
   });
 
   it('sends a hand-off that finds no signed-in subject to the login screen and keeps it pending', async () => {
