@@ -447,6 +447,44 @@ describe('chat messages', () => {
   });
 });
 
+describe('identifiers in upper case', () => {
+  // Routes, page messages and service headers may spell a UUID in upper case; rows keep lower case.
+  const upper = (value: string) => value.toUpperCase();
+
+  it('stores every identifier it is given in lower case', async () => {
+    await repoA.upsertRitual(ritual(1, { clientId: upper(id('ritual', 1)) }));
+    await repoA.upsertChatThread(thread(1, { clientId: upper(id('thread', 1)) }));
+    await repoA.upsertChatMessage(message(1, 1, { clientId: upper(id('message', 1)), threadClientId: upper(id('thread', 1)) }));
+    const ids = await getAllRows(
+      handle,
+      `SELECT client_id AS id FROM ritual_records UNION ALL SELECT client_id FROM chat_threads
+       UNION ALL SELECT client_id || ' ' || thread_client_id FROM chat_messages`,
+    );
+    expect(ids.map((row) => row.id)).toEqual([id('ritual', 1), id('thread', 1), `${id('message', 1)} ${id('thread', 1)}`]);
+  });
+
+  it.each<[string, (repo: HistoryRepository) => Promise<unknown>, unknown]>([
+    ['getRitual', (repo) => repo.getRitual(upper(id('ritual', 1))), expect.objectContaining({ clientId: id('ritual', 1) })],
+    ['getChatThread', (repo) => repo.getChatThread(upper(id('thread', 1))), expect.objectContaining({ clientId: id('thread', 1) })],
+    ['listChatMessages', (repo) => repo.listChatMessages(upper(id('thread', 1))), [expect.objectContaining({ clientId: id('message', 1) })]],
+    ['listInterruptedChatMessages', (repo) => repo.listInterruptedChatMessages(upper(id('thread', 1))), []],
+    ['buildChatContext', (repo) => repo.buildChatContext(upper(id('thread', 1)), upper(id('message', 1))), []],
+    ['retryChatMessage', (repo) => repo.retryChatMessage(upper(id('message', 1)), at(9)), expect.objectContaining({ retryCount: 1 })],
+  ])('%s finds the row of an upper-case identifier', async (_name, call, expected) => {
+    await repoA.upsertRitual(ritual(1));
+    await repoA.upsertChatThread(thread(1));
+    await repoA.upsertChatMessage(message(1, 1, { deliveryStatus: 'failed_retryable' }));
+    await expect(call(repoA)).resolves.toEqual(expected);
+  });
+
+  it('deleteChatMessage removes the row of an upper-case identifier', async () => {
+    await repoA.upsertChatThread(thread(1));
+    await repoA.upsertChatMessage(message(1, 1));
+    await repoA.deleteChatMessage(upper(id('message', 1)));
+    await expect(repoA.listChatMessages(id('thread', 1))).resolves.toEqual([]);
+  });
+});
+
 describe('time order of timestamps the service sent as they came', () => {
   // Text order: .100Z, .500Z, 00Z, 08:00…+08:00. Time order: 00Z, .100Z, .250 (+08:00), .500Z.
   const TIMES = ['2025-01-01T00:00:00.500Z', '2025-01-01T00:00:00Z', '2025-01-01T08:00:00.25+08:00', '2025-01-01T00:00:00.100Z'];

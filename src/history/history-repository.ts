@@ -3,6 +3,7 @@ import { openHistoryDatabase } from './history-database';
 import { getAllRows, getFirstRow, runStatement } from './sql-statements';
 import { canonicalDrawResult } from '../ritual/draw-result';
 import type { DrawResult } from '../ritual/draw-result';
+import { lowerCaseUuid } from '../shared/identifiers';
 import { isNonBlankText } from '../shared/text-rules';
 import { isStoredHistoryTimestamp, timestampOrderKey } from '../shared/timestamps';
 
@@ -226,7 +227,8 @@ function isContextMessage(role: unknown, deliveryStatus: unknown): boolean {
 /**
  * The history of one account scope. Every statement matches rows of the scope only, under
  * null-safe equality (`account_id IS ?`), so the signed-out scope (NULL) never meets an account's
- * rows; inserts write the scope, and an upsert never moves a row of another scope.
+ * rows; inserts write the scope, and an upsert never moves a row of another scope. Identifiers are
+ * stored and compared in lower case, however a route, a page or a service header spelt them.
  */
 export function createHistoryRepository(
   handle: DatabaseHandle,
@@ -243,7 +245,7 @@ export function createHistoryRepository(
       `SELECT ${MESSAGE_COLUMNS} FROM chat_messages
        WHERE account_id IS ? AND thread_client_id = ? ${filter}
        ORDER BY created_at, client_id`,
-      [scope, threadClientId],
+      [scope, lowerCaseUuid(threadClientId)],
     );
     return inConversationOrder(rows).map(mapMessage);
   }
@@ -263,7 +265,7 @@ export function createHistoryRepository(
            sync_state = excluded.sync_state
          WHERE ritual_records.account_id IS excluded.account_id`,
         [
-          record.clientId,
+          lowerCaseUuid(record.clientId),
           record.question,
           record.psychologistId,
           resultText,
@@ -280,7 +282,7 @@ export function createHistoryRepository(
       const row = await getFirstRow(
         handle,
         `SELECT ${RITUAL_COLUMNS} FROM ritual_records WHERE client_id = ? AND account_id IS ?`,
-        [clientId, scope],
+        [lowerCaseUuid(clientId), scope],
       );
       return row === null ? null : mapRitual(row);
     },
@@ -296,7 +298,7 @@ export function createHistoryRepository(
            sync_state = excluded.sync_state
          WHERE chat_threads.account_id IS excluded.account_id`,
         [
-          thread.clientId,
+          lowerCaseUuid(thread.clientId),
           thread.psychologistId,
           thread.sourceQuestion,
           thread.createdAt,
@@ -311,7 +313,7 @@ export function createHistoryRepository(
       const row = await getFirstRow(
         handle,
         `SELECT ${THREAD_COLUMNS} FROM chat_threads WHERE client_id = ? AND account_id IS ?`,
-        [clientId, scope],
+        [lowerCaseUuid(clientId), scope],
       );
       return row === null ? null : mapThread(row);
     },
@@ -356,8 +358,8 @@ export function createHistoryRepository(
            sync_state = excluded.sync_state
          WHERE chat_messages.account_id IS excluded.account_id`,
         [
-          message.clientId,
-          message.threadClientId,
+          lowerCaseUuid(message.clientId),
+          lowerCaseUuid(message.threadClientId),
           message.role,
           message.content,
           message.deliveryStatus,
@@ -371,7 +373,10 @@ export function createHistoryRepository(
     },
 
     async deleteChatMessage(clientId) {
-      await runStatement(handle, 'DELETE FROM chat_messages WHERE client_id = ? AND account_id IS ?', [clientId, scope]);
+      await runStatement(handle, 'DELETE FROM chat_messages WHERE client_id = ? AND account_id IS ?', [
+        lowerCaseUuid(clientId),
+        scope,
+      ]);
     },
 
     listChatMessages: (threadClientId) => messagesOfThread(threadClientId, false),
@@ -385,7 +390,7 @@ export function createHistoryRepository(
          SET delivery_status = 'pending', retry_count = retry_count + 1, updated_at = ?, sync_state = 'pending'
          WHERE client_id = ? AND account_id IS ? AND role = 'user' AND delivery_status = 'failed_retryable'
          RETURNING ${MESSAGE_COLUMNS}`,
-        [time, clientId, scope],
+        [time, lowerCaseUuid(clientId), scope],
       );
       return row === null ? null : mapMessage(row);
     },
@@ -396,11 +401,12 @@ export function createHistoryRepository(
         `SELECT client_id, role, content, delivery_status, created_at FROM chat_messages
          WHERE account_id IS ? AND thread_client_id = ?
          ORDER BY created_at, client_id`,
-        [scope, threadClientId],
+        [scope, lowerCaseUuid(threadClientId)],
       ).then(inConversationOrder);
       let end = rows.length;
       if (targetMessageId !== undefined) {
-        const position = rows.findIndex((row) => row.client_id === targetMessageId);
+        const target = lowerCaseUuid(targetMessageId);
+        const position = rows.findIndex((row) => row.client_id === target);
         if (position < 0) throw new LocalHistoryDataError();
         end = position + 1;
       }

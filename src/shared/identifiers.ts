@@ -6,3 +6,13 @@ const UUID_PATTERN = /^[0-9a-f]{8}-[0-9a-f]{4}-[1-8][0-9a-f]{3}-[89ab][0-9a-f]{3
 export function isUuid(value: unknown): value is string {
   return typeof value === 'string' && UUID_PATTERN.test(value);
 }
+
+const ANY_CASE_UUID_PATTERN = /^[0-9a-f]{8}-[0-9a-f]{4}-[1-8][0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/i;
+
+/**
+ * The lower-case form of a UUID given in either case, the form every stored identifier has;
+ * any other text is given back unchanged (it is no UUID, and lower-casing would not make it one).
+ */
+export function lowerCaseUuid(value: string): string {
+  return ANY_CASE_UUID_PATTERN.test(value) ? value.toLowerCase() : value;
+}
