@@ -63,7 +63,8 @@ describe('LegalScreen document view', () => {
     expect(headerTitle()).toBe(title);
     expect(webView().props).toMatchObject({
       source: { uri: address },
-      originWhitelist: ['https://*'],
+      // The library's origin check lets everything through to the navigation guard, which decides.
+      originWhitelist: ['*'],
       javaScriptEnabled: false,
       domStorageEnabled: false,
       setSupportMultipleWindows: false,

@@ -8,15 +8,21 @@ import { colors } from '../shell/theme';
 import { configuredLegalUrl, isLegalDocumentKind, LEGAL_DOCUMENTS, resolveLegalUrl } from './legal-url';
 
 const FALLBACK_TITLE = '协议';
-// The web view never loads anything else; the library hands a non-https link (mail, phone) to
-// the system instead, and the page stays.
-const HTTPS_ONLY = ['https://*'];
+// The library's own origin check hands every address it refuses to the system (Linking), where
+// any app may open it. It lets everything through instead, so that each navigation is decided in
+// one place, below.
+const EVERY_ORIGIN = ['*'];
 
 export interface LegalScreenProps {
   readonly kind?: string | null;
 }
 
-// Every navigation, the first one included, must pass the same address rule as the settings.
+/**
+ * The one decision for every page the web view is asked to load (the first one passes the same
+ * rule as the settings): https on a listed host loads in this view; anything else (http, the app's
+ * own scheme, intent:, mailto:, another host) is refused, nothing is opened elsewhere and the
+ * page stays.
+ */
 function allowNavigation(request: WebViewNavigation): boolean {
   return resolveLegalUrl(request.url) !== null;
 }
@@ -67,7 +73,7 @@ export function LegalScreen({ kind }: LegalScreenProps) {
       <WebView
         key={viewKey}
         source={{ uri: address }}
-        originWhitelist={HTTPS_ONLY}
+        originWhitelist={EVERY_ORIGIN}
         onShouldStartLoadWithRequest={allowNavigation}
         javaScriptEnabled={false}
         javaScriptCanOpenWindowsAutomatically={false}
