@@ -37,18 +37,21 @@ function addPartial(out: Float64Array, at: number, frequency: number, amplitude:
   }
 }
 
-/** Adds a burst of band-limited noise (a one-pole high-pass over white noise). */
+/** Adds a burst of band-limited noise: white noise through a one-pole high-pass and low-pass. */
 function addNoiseBurst(out: Float64Array, at: number, amplitude: number, decay: number, noise: () => number): void {
   const start = Math.round(at * SAMPLE_RATE);
   const length = Math.min(out.length - start, Math.round(decay * 6 * SAMPLE_RATE));
   let previousIn = 0;
   let previousOut = 0;
+  let smoothed = 0;
   for (let i = 0; i < length; i += 1) {
     const input = noise();
     const highPassed = 0.86 * (previousOut + input - previousIn);
     previousIn = input;
     previousOut = highPassed;
-    out[start + i]! += amplitude * Math.exp(-(i / SAMPLE_RATE) / decay) * highPassed;
+    // Taking the hiss off the top keeps the click woody rather than sharp.
+    smoothed += 0.3 * (highPassed - smoothed);
+    out[start + i]! += amplitude * Math.exp(-(i / SAMPLE_RATE) / decay) * smoothed;
   }
 }
 
@@ -63,7 +66,7 @@ function ratchet(): Float64Array {
     const progress = at / duration;
     const loudness = 0.9 - 0.35 * progress;
     const detune = 1 + 0.015 * Math.sin(index * 1.7);
-    addNoiseBurst(out, at, 0.55 * loudness, 0.0025, noise);
+    addNoiseBurst(out, at, 0.8 * loudness, 0.0025, noise);
     addPartial(out, at, 2350 * detune, 0.35 * loudness, 0.004);
     addPartial(out, at, 880 * detune, 0.3 * loudness, 0.009);
     at += 0.042 + 0.108 * progress * progress;
