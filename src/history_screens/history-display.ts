@@ -23,7 +23,7 @@ export function psychologistSchool(psychologistId: string): string {
   return own(PSYCHOLOGIST_SCHOOLS, psychologistId) ?? '心理学视角';
 }
 
-export const WIDE_WINDOW_MIN_WIDTH = 600;
+const WIDE_WINDOW_MIN_WIDTH = 600;
 /** The ritual and chat detail columns are never wider than this. */
 export const HISTORY_DETAIL_MAX_WIDTH = 560;
 

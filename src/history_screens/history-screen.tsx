@@ -256,7 +256,7 @@ const HistoryRowView = memo(function HistoryRowView({
           {row.time}
         </Text>
       </View>
-      <Text style={styles.chevron} accessibilityElementsHidden importantForAccessibility="no">
+      <Text selectable style={styles.chevron} accessibilityElementsHidden importantForAccessibility="no">
         ›
       </Text>
     </Pressable>
