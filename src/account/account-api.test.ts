@@ -1126,7 +1126,7 @@ describe('history actions', () => {
 describe('refresh single-flight under every timing', () => {
   const STORAGE_MS = 2;
   const REFRESH_ANSWER_MS = 6;
-  const OFFSETS_MS = Array.from({ length: 31 }, (_, offset) => offset);
+  const MAX_RUNS = 40;
   const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
   // Two requests send the same access token; the second one's 401 arrives `offsetMs` after the first's.
@@ -1169,8 +1169,15 @@ describe('refresh single-flight under every timing', () => {
   }
 
   it('sends exactly one refresh wherever the second 401 falls in the first refresh’s life', async () => {
+    // The life is measured, not assumed, so a slow machine still gets swept from end to end.
+    const lifeMs = Math.ceil((await twoExpiredRequests(0)).refreshLifeMs);
+    const lastOffset = lifeMs + 3 * STORAGE_MS + REFRESH_ANSWER_MS;
+    const step = Math.max(1, Math.ceil(lastOffset / MAX_RUNS));
+    const offsets: number[] = [];
+    for (let offset = 0; offset <= lastOffset; offset += step) offsets.push(offset);
+
     const outcomes = [];
-    for (const offset of OFFSETS_MS) {
+    for (const offset of offsets) {
       const run = await twoExpiredRequests(offset);
       outcomes.push({
         offset,
@@ -1178,18 +1185,17 @@ describe('refresh single-flight under every timing', () => {
         results: run.results.map((result) => result.status),
         refreshToken: run.stored.refreshToken,
       });
-      // The sweep has to reach past the refresh's settling for the test to mean anything.
-      expect(run.refreshLifeMs).toBeLessThan(OFFSETS_MS[OFFSETS_MS.length - 1]!);
     }
+
     expect(outcomes).toEqual(
-      OFFSETS_MS.map((offset) => ({
+      offsets.map((offset) => ({
         offset,
         refreshes: 1,
         results: ['fulfilled', 'fulfilled'],
         refreshToken: 'refresh-2',
       })),
     );
-  });
+  }, 60_000);
 });
 
 describe('client paths around the stored session', () => {
