@@ -29,7 +29,7 @@
  * operation `{ channel, kind: "operation", name, args }`; the page reads it with
  * `parseRitualHostMessage`.
  */
-import { isRecord } from '../account/account-validators';
+import { isRecord } from '../shared/value-checks';
 import type { ChatPsychologistId } from './psychologists';
 import { isChatPsychologistId } from './psychologists';
 

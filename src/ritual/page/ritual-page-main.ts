@@ -1,0 +1,3 @@
+import { startRitualPage } from './ritual-page-app';
+
+startRitualPage(window);
