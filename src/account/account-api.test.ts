@@ -1274,14 +1274,16 @@ describe('client paths around the stored session', () => {
     expect(storage.entries.get(ACCOUNT_SESSION_KEY)).toBe('{"accountId":');
   });
 
-  it.each<[string, (api: ReturnType<typeof setup>['api']) => Promise<unknown>, () => Response]>([
-    ['an account request', (api) => api.getProfile(), () => okEnvelope(PROFILE)],
-    ['a subject fetch', (api) => api.fetchWithSubject(DRAW_URL, { method: 'POST', body: '{}' }, ACCOUNT_SUBJECT), () => jsonResponse({})],
-  ])('%s refuses an answer that a fetch reached by following a redirect anyway', async (_name, call, answer) => {
+  it.each<[string, (api: ReturnType<typeof setup>['api']) => Promise<unknown>, () => Response, Record<string, unknown>]>([
+    ['an account request', (api) => api.getProfile(), () => okEnvelope(PROFILE), { redirected: true }],
+    ['a subject fetch', (api) => api.fetchWithSubject(DRAW_URL, { method: 'POST', body: '{}' }, ACCOUNT_SUBJECT), () => jsonResponse({}), { redirected: true }],
+    ['an account request', (api) => api.getProfile(), () => okEnvelope(PROFILE), { url: 'https://elsewhere.test/api/account' }],
+    ['a subject fetch', (api) => api.fetchWithSubject(DRAW_URL, { method: 'POST', body: '{}' }, ACCOUNT_SUBJECT), () => jsonResponse({}), { url: 'https://elsewhere.test/api/draw' }],
+  ])('%s refuses an answer that a fetch reached by following a redirect anyway (%o)', async (_name, call, answer, marks) => {
     const { api, server } = setup({ session: SESSION });
     server.respondAlways(() => {
       const response = answer();
-      Object.defineProperty(response, 'redirected', { value: true });
+      for (const [key, value] of Object.entries(marks)) Object.defineProperty(response, key, { value });
       return response;
     });
     await expect(call(api)).rejects.toMatchObject({ code: 'INVALID_RESPONSE', status: 200 });

@@ -272,14 +272,25 @@ function hasForbiddenBodyKey(body: Readonly<Record<string, unknown>>): boolean {
 
 /**
  * A redirect instead of an answer: a 3xx status (what "manual" gives on Node and the device), an
- * opaque redirect (what it gives in a browser), or a response a fetch followed in spite of it.
+ * opaque redirect (what it gives in a browser), or a response that a fetch ignoring the setting
+ * reached by following one (it says so, or names another origin as its address).
  */
-function isRedirect(response: Response): boolean {
+function isRedirect(response: Response, target: string): boolean {
   return (
     response.type === 'opaqueredirect' ||
     response.redirected === true ||
-    (response.status >= 300 && response.status <= 399)
+    (response.status >= 300 && response.status <= 399) ||
+    answeredFromElsewhere(response.url, target)
   );
+}
+
+function answeredFromElsewhere(responseUrl: unknown, target: string): boolean {
+  if (typeof responseUrl !== 'string' || responseUrl === '') return false;
+  try {
+    return new URL(responseUrl).origin !== new URL(target).origin;
+  } catch {
+    return false;
+  }
 }
 
 async function discardBody(response: Response): Promise<void> {
@@ -375,7 +386,7 @@ export function createAccountTransport(options: AccountTransportOptions): Accoun
     } catch (error) {
       throw new AccountApiError('NETWORK_ERROR', ACCOUNT_NETWORK_ERROR_MESSAGE, requestId, { cause: error });
     }
-    const result = isRedirect(response)
+    const result = isRedirect(response, endpoint)
       ? await refusedRedirect(response, requestId)
       : await parseEnvelope(response, requestId, request.withLoginCodeState === true);
 
@@ -522,7 +533,7 @@ export function createAccountTransport(options: AccountTransportOptions): Accoun
         await discardBody(response);
         throw sessionChanged(responseId);
       }
-      if (isRedirect(response)) {
+      if (isRedirect(response, target)) {
         await discardBody(response);
         throw invalidResponse(responseId, response.status);
       }
