@@ -381,6 +381,16 @@ describe('login', () => {
     expect(controller.getState()).toEqual({ status: 'anonymous' });
   });
 
+  it('a profile fetch failing with SESSION_CHANGED while the login still stands ends the check with "warning"', async () => {
+    const { client } = createFakeClient();
+    client.getProfile.mockRejectedValueOnce(createCodedError('SESSION_CHANGED', '登录状态已发生变化，请重新操作。'));
+    const controller = createAccountController(client);
+
+    await expect(controller.verifyOtp(LOGIN)).resolves.toMatchObject({ session: { account: { id: 'account-new' } } });
+    expect(client.logout).not.toHaveBeenCalled();
+    expect(controller.getState()).toMatchObject({ status: 'authenticated', profileConfirmation: 'warning' });
+  });
+
   describe('a restore during the login does not undo a good login', () => {
     it.each<[string, 'sync' | 'profile']>([
       ['during the history synchronisation', 'sync'],

@@ -325,8 +325,11 @@ export function createAccountController(
         if (errorCode(failure) !== 'SESSION_CHANGED') throw failure;
         const current = await readSubject();
         if (isSameAccountSubject(current, subject) && onlyRestoresSince(forGeneration)) {
-          // Only a restore moved the generation on; it re-read this same login and publishes it.
+          // The login still stands. Usually a restore moved the generation on: it re-read this
+          // same login and publishes it. Otherwise the check is over, with no profile confirmed.
           lastVerifiedSubject = subject;
+          const shown = authenticatedFor(session.account.id);
+          if (forGeneration === generation && shown) publish({ ...shown, profileConfirmation: 'warning' }, forGeneration);
           return result;
         }
         // Another login took the device while the profile was fetched: it is signed out, as any
