@@ -203,20 +203,27 @@ export async function startHttpsTestServer(handler?: ServerHandler): Promise<Htt
     server.listen(0, '127.0.0.1', () => resolve());
   });
   const { port } = server.address() as AddressInfo;
-  const NodeAgent = await nodeAgentConstructor();
-  const nodeAgent = new NodeAgent({ connect: { ca: credentials.cert } });
+  // Made on first use, so servers whose tests never call `nodeFetch` depend on nothing of it.
+  let nodeAgent: NodeDispatcher | undefined;
+  const nodeFetch = async (input: string | URL, init?: RequestInit): Promise<Response> => {
+    if (nodeAgent === undefined) {
+      const NodeAgent = await nodeAgentConstructor();
+      nodeAgent = new NodeAgent({ connect: { ca: credentials.cert } });
+    }
+    return fetch(input, { ...init, dispatcher: nodeAgent } as RequestInit);
+  };
 
   return {
     origin: `https://127.0.0.1:${port}`,
     ca: credentials.cert,
     requests,
     fetch: createTrustingFetch(credentials.cert),
-    nodeFetch: (input, init) => fetch(input, { ...init, dispatcher: nodeAgent } as RequestInit),
+    nodeFetch,
     setHandler: (next) => {
       current = next;
     },
     close: async () => {
-      await nodeAgent.close();
+      await nodeAgent?.close();
       await new Promise<void>((resolve) => {
         server.closeAllConnections();
         server.close(() => resolve());
