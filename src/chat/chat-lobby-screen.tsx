@@ -1,23 +1,78 @@
-import { StyleSheet, View } from 'react-native';
+import { Image } from 'expo-image';
+import { useRouter } from 'expo-router';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { HomeBackButton } from '../shell/home-back-button';
-import { PlaceholderView } from '../shell/placeholder-view';
 import { colors } from '../shell/theme';
+import { CHAT_PSYCHOLOGISTS } from './chat-psychologists';
+import type { ChatPsychologist } from './chat-psychologists';
+import { CHAT_PERSONA_PORTRAITS } from './persona-portraits';
+
+function PersonaCard({ persona, onPress }: { readonly persona: ChatPsychologist; readonly onPress: () => void }) {
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={`和${persona.name}聊聊`}
+      onPress={onPress}
+      style={({ pressed }) => [styles.card, pressed && styles.cardPressed]}
+    >
+      <Image source={CHAT_PERSONA_PORTRAITS[persona.id]} contentFit="cover" style={styles.portrait} accessibilityIgnoresInvertColors />
+      <View style={styles.cardText}>
+        <Text style={styles.name}>{persona.name}</Text>
+        <Text style={styles.school}>{persona.school}</Text>
+        <Text style={styles.invitation}>{persona.invitation}</Text>
+        <Text style={styles.prompt}>进入对话{'\u3000'}→</Text>
+      </View>
+    </Pressable>
+  );
+}
 
 export function ChatLobbyScreen() {
   const insets = useSafeAreaInsets();
+  const router = useRouter();
   return (
-    <View style={styles.fill}>
-      <View style={[styles.top, { paddingTop: insets.top + 4 }]}>
+    <ScrollView style={styles.fill} contentContainerStyle={[styles.content, { paddingTop: insets.top + 4, paddingBottom: insets.bottom + 24 }]}>
+      <View style={styles.top}>
         <HomeBackButton />
       </View>
-      <PlaceholderView message="聊天室暂未开放，敬请期待。" />
-    </View>
+      <Text style={styles.heading}>心理学家聊天室</Text>
+      <Text accessibilityRole="header" style={styles.title}>
+        今天，想和谁聊聊？
+      </Text>
+      <Text style={styles.lead}>不是替你下结论，而是用不同的心理学视角陪你把问题再看清一点。</Text>
+      {CHAT_PSYCHOLOGISTS.map((persona) => (
+        <PersonaCard
+          key={persona.id}
+          persona={persona}
+          onPress={() => router.push({ pathname: '/chat/[psychologistId]', params: { psychologistId: persona.id } })}
+        />
+      ))}
+    </ScrollView>
   );
 }
 
 const styles = StyleSheet.create({
   fill: { flex: 1, backgroundColor: colors.background },
-  top: { paddingHorizontal: 12, flexDirection: 'row' },
+  content: { paddingHorizontal: 20, gap: 12 },
+  top: { flexDirection: 'row', marginLeft: -8 },
+  heading: { color: colors.gold, fontSize: 13, letterSpacing: 2, marginTop: 8 },
+  title: { color: colors.text, fontSize: 26, fontWeight: '600' },
+  lead: { color: colors.muted, fontSize: 15, lineHeight: 22, marginBottom: 8 },
+  card: {
+    flexDirection: 'row',
+    gap: 16,
+    padding: 14,
+    borderRadius: 20,
+    borderWidth: 1,
+    borderColor: colors.divider,
+    backgroundColor: 'rgba(243, 232, 213, 0.04)',
+  },
+  cardPressed: { backgroundColor: colors.pressedHighlight },
+  portrait: { width: 96, height: 120, borderRadius: 14, overflow: 'hidden' },
+  cardText: { flex: 1, gap: 6 },
+  name: { color: colors.text, fontSize: 20, fontWeight: '600' },
+  school: { color: colors.gold, fontSize: 14 },
+  invitation: { color: colors.text, opacity: 0.85, fontSize: 14, lineHeight: 21 },
+  prompt: { color: colors.gold, fontSize: 14, marginTop: 'auto' },
 });

@@ -1,0 +1,366 @@
+import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
+import type { ReactElement } from 'react';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { AccountContext } from '../account/account-provider';
+import { installSecureRandomSource } from '../account/device-identity';
+import type { AccountContextValue } from '../account/account-provider';
+import type { AccountState } from '../account/account-controller';
+import type { SubjectIdentity } from '../account/account-transport';
+import { createHistoryRepository } from '../history/history-repository';
+import type { HistoryRepository } from '../history/history-repository';
+import { createDeferred } from '../test-support/deferred';
+import type { Deferred } from '../test-support/deferred';
+import { openTestDatabase } from '../test-support/temp-database';
+import type { TestDatabase } from '../test-support/temp-database';
+import { ChatLobbyScreen } from './chat-lobby-screen';
+import { ChatScreen } from './chat-screen';
+
+const mockRouter = { push: jest.fn(), replace: jest.fn(), back: jest.fn(), canGoBack: jest.fn(() => true), dismissTo: jest.fn() };
+jest.mock('expo-router', () => ({ useRouter: () => mockRouter, useNavigationContainerRef: () => ({ isReady: () => false }) }));
+
+// The account client: the subject the test sets, and the chat service the test scripts.
+const mockAccount = {
+  subject: null as SubjectIdentity | null,
+  fetchWithSubject: jest.fn<Promise<Response>, [string, RequestInit | undefined, SubjectIdentity | null]>(),
+};
+jest.mock('../account/default-account-api', () => ({
+  defaultAccountApi: {
+    getSubjectIdentity: async () => mockAccount.subject,
+    fetchWithSubject: (url: string, init: RequestInit | undefined, subject: SubjectIdentity | null) =>
+      mockAccount.fetchWithSubject(url, init, subject),
+  },
+}));
+
+const mockDatabase = { current: null as TestDatabase | null };
+jest.mock('../history/history-database', () => ({
+  ...jest.requireActual<object>('../history/history-database'),
+  openHistoryDatabase: async () => {
+    if (mockDatabase.current === null) throw new Error('database unavailable');
+    return mockDatabase.current.handle;
+  },
+}));
+
+jest.mock('../config/build-settings', () => {
+  const actual = jest.requireActual<typeof import('../config/build-settings')>('../config/build-settings');
+  return { ...actual, buildSettings: { ...actual.buildSettings, chatServiceUrl: ' https://chat.sorvane.test/api/chat ' } };
+});
+
+const ACCOUNT_A = 'a0000000-0000-4000-8000-00000000000a';
+const ACCOUNT_B = 'b0000000-0000-4000-8000-00000000000b';
+const THREAD = '20000000-0000-4000-8000-000000000001';
+const REPLY_1 = '40000000-0000-4000-8000-000000000001';
+const REPLY_2 = '40000000-0000-4000-8000-000000000002';
+
+const authenticated = (accountId: string): AccountState => ({ status: 'authenticated', account: { id: accountId } }) as AccountState;
+const subjectOf = (accountId: string, revision = 'rev-1'): SubjectIdentity => ({ kind: 'account', accountId, sessionRevision: revision });
+
+function withAccount(state: AccountState, element: ReactElement): ReactElement {
+  const value = { state } as unknown as AccountContextValue;
+  return <AccountContext.Provider value={value}>{element}</AccountContext.Provider>;
+}
+
+const sse = (...pieces: string[]) =>
+  pieces.map((content) => `data: ${JSON.stringify({ choices: [{ delta: { content } }] })}\n\n`).join('') + 'data: [DONE]\n\n';
+
+interface Answer {
+  readonly status?: number;
+  readonly headers?: Record<string, string>;
+  readonly body?: string;
+  /** Held before the headers are answered. */
+  readonly beforeHeaders?: Deferred<void>;
+  readonly fail?: Error;
+}
+
+const accepted = (replyId: string) => ({ 'X-Chat-Accepted': 'true', 'X-Reply-Message-Id': replyId });
+
+/** Queues the chat service's answers, one per request. */
+function scriptChat(...answers: Answer[]) {
+  const queue = [...answers];
+  mockAccount.fetchWithSubject.mockImplementation(async () => {
+    const answer = queue.shift();
+    if (answer === undefined) throw new Error('unscripted chat request');
+    await answer.beforeHeaders?.promise;
+    if (answer.fail !== undefined) throw answer.fail;
+    return new Response(answer.body ?? '', { status: answer.status ?? 200, headers: answer.headers ?? {} });
+  });
+}
+
+const sentMessageIds = () =>
+  mockAccount.fetchWithSubject.mock.calls.map(([, init]) => new Headers(init?.headers).get('X-Message-Id'));
+
+let repository: HistoryRepository;
+
+beforeAll(() => {
+  installSecureRandomSource({ randomUUID: () => crypto.randomUUID() });
+});
+
+beforeEach(async () => {
+  mockDatabase.current = await openTestDatabase();
+  repository = createHistoryRepository(mockDatabase.current.handle, { accountId: ACCOUNT_A });
+  mockAccount.subject = subjectOf(ACCOUNT_A);
+  mockAccount.fetchWithSubject.mockReset();
+  jest.clearAllMocks();
+  jest.spyOn(console, 'info').mockImplementation(() => undefined);
+});
+
+afterEach(async () => {
+  await mockDatabase.current?.close();
+  jest.useRealTimers();
+});
+
+/**
+ * Waits in real time, letting the screen's background work run between checks. (RNTL's waitFor
+ * holds back work that an effect started, so the preparation would only run once it gives up.)
+ */
+async function eventually<T>(check: () => T | Promise<T>, timeoutMs = 4000): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    try {
+      return await check();
+    } catch (error) {
+      if (Date.now() > deadline) throw error;
+    }
+    await act(async () => {
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    });
+  }
+}
+
+const findText = (text: string | RegExp) => eventually(() => screen.getByText(text));
+
+const input = () => screen.getByLabelText('输入聊天消息');
+const sendButton = () => screen.getByRole('button', { name: '发送消息' });
+
+async function openChat(props: { psychologistId?: string; threadId?: string } = {}, state = authenticated(ACCOUNT_A)) {
+  const view = render(withAccount(state, <ChatScreen psychologistId={props.psychologistId ?? 'mervan'} {...(props.threadId ? { threadId: props.threadId } : {})} />));
+  if (state.status === 'authenticated') await eventually(() => expect(screen.queryByText('正在准备聊天室…')).toBeNull());
+  return view;
+}
+
+describe('ChatLobbyScreen', () => {
+  it('shows the heading, the two persona cards and opens a chat without a thread id', () => {
+    render(
+      withAccount(
+        authenticated(ACCOUNT_A),
+        <SafeAreaProvider initialMetrics={{ frame: { x: 0, y: 0, width: 390, height: 844 }, insets: { top: 0, left: 0, right: 0, bottom: 0 } }}>
+          <ChatLobbyScreen />
+        </SafeAreaProvider>,
+      ),
+    );
+    for (const text of ['心理学家聊天室', '今天，想和谁聊聊？', '不是替你下结论，而是用不同的心理学视角陪你把问题再看清一点。', 'Mervan', '精神分析', '从拉扯、防御与重复模式里，听见没有说出口的部分。', 'Sodo', '认知疗法']) {
+      expect(screen.getByText(text)).toBeTruthy();
+    }
+    expect(screen.getAllByText('进入对话\u3000→')).toHaveLength(2);
+    fireEvent.press(screen.getByRole('button', { name: '和Sodo聊聊' }));
+    expect(mockRouter.push).toHaveBeenCalledWith({ pathname: '/chat/[psychologistId]', params: { psychologistId: 'sodo' } });
+    expect(screen.getByRole('button', { name: '和Mervan聊聊' })).toBeTruthy();
+  });
+});
+
+describe('ChatScreen', () => {
+  it.each([['tavin'], [undefined], [['mervan', 'sodo']]])('shows only the unknown-persona texts for %j', (id) => {
+    render(withAccount(authenticated(ACCOUNT_A), <ChatScreen psychologistId={id as string} />));
+    expect(screen.getByText('这位心理学家暂未开放')).toBeTruthy();
+    expect(screen.getByText('请返回聊天室重新选择。')).toBeTruthy();
+    expect(screen.queryByLabelText('输入聊天消息')).toBeNull();
+  });
+
+  it('shows the persona, the opening line and the composer; preparing first, sending only with text', async () => {
+    render(withAccount(authenticated(ACCOUNT_A), <ChatScreen psychologistId="sodo" />));
+    expect(screen.getByText('正在准备聊天室…')).toBeTruthy();
+    expect(screen.getByText('Sodo')).toBeTruthy();
+    expect(screen.getByText('从一句最真实的话开始就好。我会沿着认知疗法的视角，陪你把它看得更清楚。')).toBeTruthy();
+    await eventually(() => expect(screen.queryByText('正在准备聊天室…')).toBeNull());
+    expect(input().props.placeholder).toBe('写下你此刻想说的……');
+    expect(input().props.maxLength).toBe(500);
+    expect(input().props.multiline).toBe(true);
+    expect(within(sendButton()).getByText('发送')).toBeTruthy();
+    expect(sendButton()).toBeDisabled();
+    fireEvent.changeText(input(), '   ');
+    expect(sendButton()).toBeDisabled();
+    fireEvent.changeText(input(), '你好');
+    expect(sendButton()).toBeEnabled();
+  });
+
+  it('keeps the text and shows the waiting line until acceptance, then empties the input and reveals the reply growing', async () => {
+    const headers = createDeferred();
+    scriptChat({ beforeHeaders: headers, headers: accepted(REPLY_1), body: sse('慢慢', '说。') });
+    await openChat();
+    fireEvent.changeText(input(), '  我最近很焦虑  ');
+    fireEvent.press(sendButton());
+    expect(await findText('Mervan正在整理这个问题…')).toBeTruthy();
+    expect(input().props.value).toBe('  我最近很焦虑  ');
+    expect(screen.queryByText('我最近很焦虑')).toBeNull();
+
+    const contents: string[] = [];
+    await act(async () => headers.resolve());
+    await eventually(() => {
+      const bubble = screen.queryByText(/^慢/);
+      if (bubble !== null) contents.push(String(bubble.props.children));
+      expect(contents[contents.length - 1]).toBe('慢慢说。');
+    });
+    expect(input().props.value).toBe('');
+    expect(screen.getByText('我最近很焦虑')).toBeTruthy();
+    expect(contents.length).toBeGreaterThan(1);
+    expect(contents[0]!.length).toBeLessThan(4);
+    expect(screen.queryByText('Mervan正在整理这个问题…')).toBeNull();
+    await eventually(async () => {
+      const [entry] = await repository.listHistoryEntries();
+      const messages = await repository.listChatMessages(entry?.kind === 'chatThread' ? entry.thread.clientId : '');
+      expect(messages.map((message) => [message.content, message.deliveryStatus])).toEqual([
+        ['我最近很焦虑', 'delivered'],
+        ['慢慢说。', 'delivered'],
+      ]);
+    });
+  });
+
+  it('shows the failure bubble after an accepted turn fails, and the retry brings the reply', async () => {
+    scriptChat(
+      { headers: accepted(REPLY_1), body: sse('半句') + 'data: {broken\n\n' },
+      { headers: accepted(REPLY_2), body: sse('回来了') },
+    );
+    await openChat();
+    fireEvent.changeText(input(), '在吗');
+    fireEvent.press(sendButton());
+    expect(await findText('TA似乎不在家，请稍后再试～')).toBeTruthy();
+    expect(screen.getByText('在吗')).toBeTruthy();
+    const retry = screen.getByRole('button', { name: '重新获取回复' });
+    expect(within(retry).getByText('↻')).toBeTruthy();
+    fireEvent.press(retry);
+    expect(await findText('回来了')).toBeTruthy();
+    expect(screen.queryByText('TA似乎不在家，请稍后再试～')).toBeNull();
+    expect(screen.queryByRole('button', { name: '重新获取回复' })).toBeNull();
+    expect(sentMessageIds()[0]).toBe(sentMessageIds()[1]);
+  });
+
+  it('abandons a failed turn when a new message is accepted, keeping it visible', async () => {
+    scriptChat(
+      { headers: accepted(REPLY_1), body: sse('x') + 'data: {broken\n\n' },
+      { headers: accepted(REPLY_2), body: sse('好') },
+    );
+    await openChat();
+    fireEvent.changeText(input(), '旧话');
+    fireEvent.press(sendButton());
+    await findText('TA似乎不在家，请稍后再试～');
+    fireEvent.changeText(input(), '新话');
+    fireEvent.press(sendButton());
+    expect(await findText('好')).toBeTruthy();
+    expect(screen.getByText('旧话')).toBeTruthy();
+    expect(screen.queryByText('TA似乎不在家，请稍后再试～')).toBeNull();
+    const thread = (await repository.listHistoryEntries())[0];
+    const messages = await repository.listChatMessages(thread?.kind === 'chatThread' ? thread.thread.clientId : '');
+    expect(messages.find((message) => message.content === '旧话')?.deliveryStatus).toBe('abandoned');
+  });
+
+  it('shows the network gate on a network failure, keeps the text, and sends the stored draft again under its id', async () => {
+    scriptChat(
+      { fail: Object.assign(new Error('无法连接聊天服务，请稍后再试。'), { code: 'NETWORK_ERROR' }) },
+      { headers: accepted(REPLY_1), body: sse('到了') },
+    );
+    await openChat();
+    fireEvent.changeText(input(), '第一句');
+    fireEvent.press(sendButton());
+    expect(await findText('网络暂不可用')).toBeTruthy();
+    fireEvent.press(screen.getByRole('button', { name: '知道了' }));
+    expect(screen.queryByText('网络暂不可用')).toBeNull();
+    expect(input().props.value).toBe('第一句');
+    fireEvent.press(sendButton());
+    expect(await findText('到了')).toBeTruthy();
+    expect(sentMessageIds()).toHaveLength(2);
+    expect(sentMessageIds()[0]).toBe(sentMessageIds()[1]);
+  });
+
+  it('keeps a draft refused with LOGIN_REQUIRED through the login gate and a fresh preparation after signing in', async () => {
+    scriptChat(
+      { status: 429, headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ error: { code: 'LOGIN_REQUIRED', message: '请先登录' } }) },
+      { headers: accepted(REPLY_1), body: sse('欢迎回来') },
+    );
+    const view = await openChat();
+    fireEvent.changeText(input(), '别丢');
+    fireEvent.press(sendButton());
+    expect(await findText('登录后继续')).toBeTruthy();
+    fireEvent.press(screen.getByRole('button', { name: '手机号登录' }));
+    expect(mockRouter.push).toHaveBeenCalledWith('/auth/login?returnTo=chat');
+    expect(screen.queryByText('登录后继续')).toBeNull();
+
+    // Signed out and back in (a new session revision): the screen resets and prepares again.
+    view.rerender(withAccount({ status: 'anonymous' } as AccountState, <ChatScreen psychologistId="mervan" />));
+    expect(input().props.value).toBe('别丢');
+    mockAccount.subject = subjectOf(ACCOUNT_A, 'rev-2');
+    view.rerender(withAccount(authenticated(ACCOUNT_A), <ChatScreen psychologistId="mervan" />));
+    await eventually(() => expect(sendButton()).toBeEnabled());
+    expect(input().props.value).toBe('别丢');
+    fireEvent.changeText(input(), '别丢了');
+    fireEvent.press(sendButton());
+    expect(await findText('欢迎回来')).toBeTruthy();
+    expect(input().props.value).toBe('');
+  });
+
+  it('never shows the previous account conversation after an account change', async () => {
+    scriptChat({ headers: accepted(REPLY_1), body: sse('只给A') });
+    const view = await openChat();
+    fireEvent.changeText(input(), 'A的秘密');
+    fireEvent.press(sendButton());
+    expect(await findText('只给A')).toBeTruthy();
+    await eventually(() => expect(sendButton()).toBeDisabled());
+
+    mockAccount.subject = subjectOf(ACCOUNT_B);
+    view.rerender(withAccount(authenticated(ACCOUNT_B), <ChatScreen psychologistId="mervan" />));
+    // Already in the first render for B, before its preparation has run.
+    expect(screen.queryByText('A的秘密')).toBeNull();
+    expect(screen.queryByText('只给A')).toBeNull();
+    await eventually(() => expect(screen.queryByText('正在准备聊天室…')).toBeNull());
+    expect(screen.queryByText('A的秘密')).toBeNull();
+    expect(screen.queryByText('只给A')).toBeNull();
+  });
+
+  it('continues a ritual thread given by an upper-case thread id and shows its question', async () => {
+    const time = '2026-01-01T00:00:00.000Z';
+    await repository.upsertChatThread({ clientId: THREAD, psychologistId: 'mervan', sourceQuestion: '要不要离开这座城市', createdAt: time, updatedAt: time, syncState: 'pending' });
+    scriptChat({ headers: accepted(REPLY_1), body: sse('嗯') });
+    await openChat({ threadId: THREAD.toUpperCase() });
+    expect(screen.getByText('从这次心问继续')).toBeTruthy();
+    expect(screen.getByText('要不要离开这座城市')).toBeTruthy();
+    expect(screen.getByText('我们就从这个问题继续。先不急着得到结论，你最想让我听见的是哪一部分？')).toBeTruthy();
+    fireEvent.changeText(input(), '是的');
+    fireEvent.press(sendButton());
+    await findText('嗯');
+    const [, init] = mockAccount.fetchWithSubject.mock.calls[0]!;
+    expect(new Headers(init?.headers).get('X-Thread-Id')).toBe(THREAD);
+    expect(JSON.parse(String(init?.body))).toMatchObject({ sourceQuestion: '要不要离开这座城市' });
+  });
+
+  it('ignores a malformed thread id and starts as from the lobby', async () => {
+    await openChat({ threadId: 'not-a-uuid' });
+    expect(screen.queryByText('从这次心问继续')).toBeNull();
+    const [entry] = await repository.listHistoryEntries();
+    expect(entry?.kind === 'chatThread' && entry.thread.clientId).toMatch(/^[0-9a-f-]{36}$/);
+  });
+
+  it('shows a restored failed message with its failure bubble and retry button', async () => {
+    const time = (second: number) => new Date(Date.UTC(2026, 0, 1, 0, 0, second)).toISOString();
+    await repository.upsertChatThread({ clientId: THREAD, psychologistId: 'mervan', sourceQuestion: null, createdAt: time(0), updatedAt: time(0), syncState: 'pending' });
+    const message = { threadClientId: THREAD, retryCount: 0, syncState: 'pending' as const };
+    await repository.upsertChatMessage({ ...message, clientId: '30000000-0000-4000-8000-000000000001', role: 'user', content: '早先的话', deliveryStatus: 'delivered', createdAt: time(1), updatedAt: time(1) });
+    await repository.upsertChatMessage({ ...message, clientId: REPLY_1, role: 'assistant', content: '早先的回复', deliveryStatus: 'delivered', createdAt: time(2), updatedAt: time(2) });
+    await repository.upsertChatMessage({ ...message, clientId: '30000000-0000-4000-8000-000000000002', role: 'user', content: '没回上的话', deliveryStatus: 'failed_retryable', createdAt: time(3), updatedAt: time(3) });
+    await openChat({ threadId: THREAD });
+    for (const text of ['早先的话', '早先的回复', '没回上的话', 'TA似乎不在家，请稍后再试～']) expect(screen.getByText(text)).toBeTruthy();
+    expect(screen.getByRole('button', { name: '重新获取回复' })).toBeEnabled();
+  });
+
+  it('shows the login gate when the subject is not an account, and the setup failure otherwise', async () => {
+    mockAccount.subject = null;
+    render(withAccount(authenticated(ACCOUNT_A), <ChatScreen psychologistId="mervan" />));
+    expect(await findText('登录后继续')).toBeTruthy();
+
+    mockAccount.subject = subjectOf(ACCOUNT_A);
+    const broken = mockDatabase.current!;
+    await broken.close();
+    mockDatabase.current = null;
+    render(withAccount(authenticated(ACCOUNT_A), <ChatScreen psychologistId="sodo" />));
+    expect(await findText('聊天室暂时无法准备，请返回后重试。')).toBeTruthy();
+    expect(console.info).toHaveBeenCalledWith('[chat-session] {"outcome":"chat_session_init_failed","code":"LOGIN_REQUIRED"}');
+  });
+});
