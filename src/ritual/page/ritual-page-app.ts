@@ -143,6 +143,7 @@ export function startRitualPage(win: Window): void {
   const notice = byId(doc, 'notice');
   const noticeText = byId(doc, 'notice-text');
   const noticeRetry = byId<HTMLButtonElement>(doc, 'notice-retry');
+  const noticeBack = byId<HTMLButtonElement>(doc, 'notice-back');
   const live = byId(doc, 'live');
 
   let stage: RitualStage = pageProps.initialStage;
@@ -211,6 +212,8 @@ export function startRitualPage(win: Window): void {
     failureAction = action;
     noticeText.textContent = message;
     noticeRetry.textContent = action.label;
+    // Once the draw has left the input, a way back lets the person change the question instead.
+    noticeBack.hidden = stage !== 'ritual' && stage !== 'reveal';
     notice.hidden = false;
     announce(message);
   }
@@ -420,6 +423,7 @@ export function startRitualPage(win: Window): void {
     revealOpen.hidden = true;
     const profile = psychologistProfile(chosen);
     revealStatus.textContent = `${profile.displayName} 正在写下解读……`;
+    revealStatus.classList.add('waiting');
     showStage('reveal');
     turnRevealCard();
     let value: unknown;
@@ -431,12 +435,14 @@ export function startRitualPage(win: Window): void {
         recordId: reserved.recordId,
       });
     } catch (error) {
+      revealStatus.classList.remove('waiting');
       revealStatus.textContent = '';
       // Gives the reservation back when the interpretation failed; when that fails too, the next
       // reserve releases it first, so its own failure is not shown over the real one.
       await bridge.call('releaseDraw', { reservationId: reserved.reservationId }).catch(() => undefined);
       throw error;
     }
+    revealStatus.classList.remove('waiting');
     const result = canonicalDrawResult(value, { dropFalsyExperience: false });
     if (result === null) {
       revealStatus.textContent = '';
@@ -570,6 +576,11 @@ export function startRitualPage(win: Window): void {
     showStage('result');
   });
   byId(doc, 'result-again').addEventListener('click', writeAnother);
+  noticeBack.addEventListener('click', () => {
+    if (busy) return;
+    resetTilt();
+    showStage('input');
+  });
   noticeRetry.addEventListener('click', () => {
     const action = failureAction;
     hideFailure();

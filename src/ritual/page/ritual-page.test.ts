@@ -178,6 +178,7 @@ describe('ritual page', () => {
     firstDraw.reject(new Error('生成失败，请稍后再试。'));
     await session.page.locator('#notice').waitFor({ state: 'visible' });
     expect(await noticeText(session)).toBe('生成失败，请稍后再试。');
+    expect(await session.page.locator('#notice-back').isVisible()).toBe(true);
     await session.page.locator('#live', { hasText: '生成失败，请稍后再试。' }).waitFor({ state: 'attached' });
     expect(session.calls().at(-1)).toMatchObject({
       name: 'releaseDraw',
@@ -222,6 +223,7 @@ describe('ritual page', () => {
     await session.page.click('#draw-start');
     await session.page.locator('#notice').waitFor({ state: 'visible' });
     expect(await noticeText(session)).toBe('暂时无法连接服务。');
+    expect(await session.page.locator('#notice-back').isHidden()).toBe(true);
     expect(session.trail().at(-1)).toBe('reserveDraw');
     expect(session.trail()).not.toContain('probe:stage:ritual');
     expect(await session.page.locator('#draw-start').isEnabled()).toBe(true);
