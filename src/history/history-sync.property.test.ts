@@ -28,7 +28,12 @@ import { openTestDatabase } from '../test-support/temp-database';
 // write landing while a merge is on its way) and changes made in the cloud by another device.
 
 const SESSION = { accountId: ACCOUNT_A, sessionRevision: SESSION_REVISION };
-const INTERPRETATIONS = ['一', '二', '三', '很长的解读'.repeat(40)];
+// Texts of three bytes a character. 9000 characters: two rows fit in one request and three do not,
+// so batches split at the byte limit. 20000 characters: one row alone is over it.
+const FITS_TWICE = 9000;
+const OVERSIZED = 20000;
+const INTERPRETATIONS = ['一', '解'.repeat(FITS_TWICE), '读'.repeat(FITS_TWICE), '超'.repeat(OVERSIZED)];
+const MESSAGE_SIZES = [0, FITS_TWICE, FITS_TWICE, OVERSIZED];
 const WIRE_STATES: HistoryDeliveryStatus[] = ['pending', 'complete', 'failed', 'abandoned'];
 
 type Command =
@@ -97,7 +102,7 @@ async function writeMessage(world: World, n: number, thread: number, choice: num
     if ((await repository.getChatThread(testId('thread', thread))) === null) {
       await repository.upsertChatThread(threadRow(thread, { updatedAt }));
     }
-    const content = `草稿 ${n}-${choice}`;
+    const content = `草稿 ${n}-${choice}` + '言'.repeat(MESSAGE_SIZES[choice % MESSAGE_SIZES.length]!);
     await repository.upsertChatMessage(
       messageRow(n, thread, { deliveryStatus: 'draft', syncState: 'local', content, createdAt: timestamp(1000 + n), updatedAt }),
     );
@@ -184,15 +189,18 @@ function cloudChange(world: World, target: 'ritual' | 'message' | 'thread' | 'dr
   } else {
     // Another device claims the id of a local draft: the draft must stay as it is.
     const threads = new Set(cloud.entityIds(ACCOUNT_A, 'thread'));
+    // It keeps the draft's creation time: a copy applied over a local row keeps the local one, so
+    // another time would leave a synced row that no cloud version equals once the row cannot go up
+    // first (an oversized message).
     for (const [id] of world.drafts) {
       const row = queryRowsSyncCache.get(id);
-      if (row !== undefined && threads.has(row)) {
-        cloud.putMessage(ACCOUNT_A, row, {
+      if (row !== undefined && threads.has(row.threadId)) {
+        cloud.putMessage(ACCOUNT_A, row.threadId, {
           messageId: id,
           role: 'user',
           content: '云端覆盖',
           deliveryStatus: 'complete',
-          createdAt: timestamp(9),
+          createdAt: row.createdAt,
         });
         return;
       }
@@ -201,7 +209,7 @@ function cloudChange(world: World, target: 'ritual' | 'message' | 'thread' | 'dr
 }
 
 // Thread of each draft, kept current before cloud changes (the fake needs it synchronously).
-const queryRowsSyncCache = new Map<string, string>();
+const queryRowsSyncCache = new Map<string, { readonly threadId: string; readonly createdAt: string }>();
 
 async function runQuietly(promise: Promise<unknown>) {
   try {
@@ -248,8 +256,11 @@ async function step(world: World, next: Command) {
     }
     case 'cloud': {
       queryRowsSyncCache.clear();
-      for (const row of await queryRows(world.handle, "SELECT client_id, thread_client_id FROM chat_messages WHERE delivery_status = 'draft'")) {
-        queryRowsSyncCache.set(String(row.client_id), String(row.thread_client_id));
+      for (const row of await queryRows(
+        world.handle,
+        "SELECT client_id, thread_client_id, created_at FROM chat_messages WHERE delivery_status = 'draft'",
+      )) {
+        queryRowsSyncCache.set(String(row.client_id), { threadId: String(row.thread_client_id), createdAt: String(row.created_at) });
       }
       cloudChange(world, next.target, next.pick, next.variant);
     }
@@ -308,17 +319,56 @@ async function checkInvariants(world: World) {
   }
 }
 
+/** Unsynced rows that could travel; an oversized one is left pending with its diagnostic. */
 async function uploadablePending(handle: DatabaseHandle): Promise<number> {
-  const [row] = await queryRows(
-    handle,
-    `SELECT (SELECT COUNT(*) FROM ritual_records WHERE status = 'completed' AND sync_state <> 'synced')
-          + (SELECT COUNT(*) FROM chat_threads WHERE sync_state <> 'synced')
-          + (SELECT COUNT(*) FROM chat_messages WHERE delivery_status <> 'draft' AND sync_state <> 'synced') AS count`,
+  const diagnosed = new Set(
+    (await queryRows(handle, 'SELECT entity_kind, entity_id FROM history_sync_errors')).map((row) => `${row.entity_kind}:${row.entity_id}`),
   );
-  return Number(row!.count);
+  const unsynced = [
+    ...(await queryRows(handle, "SELECT 'ritual' AS kind, client_id, length(result_json) AS size FROM ritual_records WHERE status = 'completed' AND sync_state <> 'synced'")),
+    ...(await queryRows(handle, "SELECT 'thread' AS kind, client_id, 0 AS size FROM chat_threads WHERE sync_state <> 'synced'")),
+    ...(await queryRows(
+      handle,
+      "SELECT 'message' AS kind, client_id, length(content) AS size FROM chat_messages WHERE delivery_status <> 'draft' AND sync_state <> 'synced'",
+    )),
+  ];
+  let count = 0;
+  for (const row of unsynced) {
+    if (Number(row.size) < OVERSIZED) count += 1;
+    else expect(diagnosed.has(`${row.kind}:${row.client_id}`)).toBe(true);
+  }
+  return count;
 }
 
+// About 30 ms a run on an idle machine; the timeout leaves room for a loaded one. A failure reports
+// its seed and path: replay it with HISTORY_SYNC_SEED=<seed> HISTORY_SYNC_PATH=<path>.
+const RUNS = 120;
+// Always tried first: three large rituals and large messages waiting together, so that a batch
+// must stop at the byte limit, plus an oversized ritual and message.
+const BYTE_LIMIT_EXAMPLES: [Command[]][] = [
+  [
+    [
+      { kind: 'ritual', n: 0, variant: 1 },
+      { kind: 'ritual', n: 1, variant: 2 },
+      { kind: 'ritual', n: 2, variant: 1 },
+      { kind: 'ritual', n: 3, variant: 3 },
+      { kind: 'message', n: 0, thread: 0, choice: 1 },
+      { kind: 'message', n: 1, thread: 0, choice: 3 },
+      { kind: 'message', n: 0, thread: 0, choice: 0 },
+      { kind: 'message', n: 1, thread: 0, choice: 0 },
+      { kind: 'run', fault: null, action: 'history.list' },
+    ],
+  ],
+];
+const replay = {
+  ...(process.env.HISTORY_SYNC_SEED !== undefined ? { seed: Number(process.env.HISTORY_SYNC_SEED) } : {}),
+  ...(process.env.HISTORY_SYNC_PATH !== undefined ? { path: process.env.HISTORY_SYNC_PATH } : {}),
+};
+
 it('keeps every request within the limits and the synced rows equal to the cloud', async () => {
+  // Over all runs the texts must take requests close to the byte limit and rows over it.
+  let largestRequest = 0;
+  let oversizeDiagnostics = 0;
   await fc.assert(
     fc.asyncProperty(fc.array(command, { minLength: 1, maxLength: 30 }), async (commands) => {
       const database = await openTestDatabase();
@@ -352,10 +402,16 @@ it('keeps every request within the limits and the synced rows equal to the cloud
         expect(world.violations).toEqual([]);
         await checkInvariants(world);
         expect(await uploadablePending(world.handle)).toBe(0);
+        for (const request of world.cloud.sent) largestRequest = Math.max(largestRequest, request.bytes);
+        oversizeDiagnostics += (await queryRows(world.handle, 'SELECT 1 FROM history_sync_errors')).length;
       } finally {
         await database.close();
       }
     }),
-    { numRuns: 120 },
+    { numRuns: RUNS, examples: BYTE_LIMIT_EXAMPLES, ...replay },
   );
-});
+  if (replay.path === undefined) {
+    expect(largestRequest).toBeGreaterThan(2 * 3 * FITS_TWICE);
+    expect(oversizeDiagnostics).toBeGreaterThan(0);
+  }
+}, 60_000);
