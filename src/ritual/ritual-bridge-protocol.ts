@@ -27,7 +27,9 @@
  * (`RITUAL_PAGE_RECEIVER`) with the JSON text of an answer
  * `{ channel, kind: "answer", callId, ok: true, value? }` / `{ ..., ok: false, message }` or an
  * operation `{ channel, kind: "operation", name, args }`; the page reads it with
- * `parseRitualHostMessage`.
+ * `parseRitualHostMessage`. The host answers every call exactly once (void operations with
+ * `ok: true` and no value): the page sends its draw calls one at a time, each only after the
+ * answer to the one before, while `onReady` and `onProbeMessage` go out at once.
  */
 import { isRecord } from '../shared/value-checks';
 import type { ChatPsychologistId } from './psychologists';
