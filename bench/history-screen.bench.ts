@@ -35,7 +35,7 @@ export async function run(): Promise<void> {
   try {
     const result = spawnSync(
       process.execPath,
-      [join(root, 'node_modules/jest/bin/jest.js'), '--config', JSON.stringify(config), '--runInBand', '--silent'],
+      ['--expose-gc', join(root, 'node_modules/jest/bin/jest.js'), '--config', JSON.stringify(config), '--runInBand', '--silent'],
       { cwd: root, env: { ...process.env, HISTORY_SCREEN_BENCH_OUTPUT: output }, stdio: ['ignore', 'inherit', 'inherit'] },
     );
     if (result.status !== 0) throw new Error(`history screen harness failed (exit ${result.status ?? result.signal})`);

@@ -33,7 +33,7 @@ jest.mock('@shopify/flash-list/dist/recyclerview/utils/measureLayout', () => {
 const ROWS_PER_KIND = 10_000;
 const ACCOUNT = 'a0000000-0000-4000-8000-00000000000a';
 const OTHER_SCOPES: (string | null)[] = ['b0000000-0000-4000-8000-00000000000b', null];
-const ROUNDS = 9;
+const ROUNDS = 15;
 const RESULT_TEXT = JSON.stringify({
   ...drawResult('你反复回到这个问题，说明它触到了你真正重视的东西。'),
   experience: { kind: 'mervan-uncovering', defense: '先把情绪放一边', repetition: '每次都在最后一刻退开' },
@@ -74,6 +74,10 @@ function median(values: readonly number[]): number {
 
 const nextTurn = () => new Promise((resolve) => setTimeout(resolve, 0));
 
+// Started with --expose-gc: collecting before each measure keeps one arm from paying for the
+// other's garbage.
+const collect = (globalThis as { gc?: () => void }).gc ?? (() => {});
+
 it('history list: time to first rows and rows mounted', async () => {
   const output = process.env.HISTORY_SCREEN_BENCH_OUTPUT;
   if (!output) throw new Error('HISTORY_SCREEN_BENCH_OUTPUT is not set');
@@ -90,6 +94,7 @@ it('history list: time to first rows and rows mounted', async () => {
     const openScope = async (accountId: string | null) => createHistoryRepository(database.handle, { accountId });
 
     async function mountOnce(): Promise<{ ms: number; rowsAtFirst: number; rowsSettled: number }> {
+      collect();
       const start = performance.now();
       render(
         <AccountContext.Provider value={value}>
@@ -109,6 +114,7 @@ it('history list: time to first rows and rows mounted', async () => {
     }
 
     async function bareRead(): Promise<number> {
+      collect();
       const start = performance.now();
       const entries = await repository.listHistoryEntries();
       if (entries.length !== 2 * ROWS_PER_KIND) throw new Error(`expected ${2 * ROWS_PER_KIND} entries, got ${entries.length}`);
