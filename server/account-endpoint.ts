@@ -54,6 +54,7 @@ export function createAccountEndpoint(deps: AccountServiceDeps) {
     db.prepare<[number]>('DELETE FROM idempotent_answers WHERE created_ms < ?'),
     db.prepare<[number]>('DELETE FROM rate_events WHERE at_ms < ?'),
     db.prepare<[number]>('DELETE FROM otp_challenges WHERE expires_ms < ?'),
+    db.prepare<[number]>("UPDATE draw_reservations SET state = 'released' WHERE state = 'reserved' AND expires_ms < ?"),
   ];
 
   function failureAnswer(failure: AccountFailure, requestId: string, action?: string): AccountAnswer {
@@ -124,6 +125,8 @@ export function createAccountEndpoint(deps: AccountServiceDeps) {
       purgeStatements[0]!.run(nowMs - IDEMPOTENT_ANSWER_LIFETIME_MS);
       purgeStatements[1]!.run(nowMs - 24 * 3600 * 1000);
       purgeStatements[2]!.run(nowMs - 24 * 3600 * 1000);
+      // Expired reservations are given back; a late completion of one is refused either way.
+      purgeStatements[3]!.run(nowMs);
     },
 
     history,

@@ -285,6 +285,14 @@ describe('sessions', () => {
     expect((await harness.account({ action: 'profile.get' }, user.auth)).body).toMatchObject({ error: { code: 'UNAUTHORIZED' } });
   });
 
+  it('ends a session signed out with an expired access token, so its refresh token is dead', async () => {
+    const user = await signIn(harness);
+    harness.advance(harness.settings.accessTokenTtlSeconds * 1000 + 1000);
+    expect((await harness.account({ action: 'auth.logout', idempotencyKey: randomUUID() }, user.auth)).body).toMatchObject({ ok: true, data: { loggedOut: true } });
+    const refresh = await harness.account({ action: 'auth.refresh', idempotencyKey: randomUUID() }, { Authorization: `Bearer ${user.refreshToken}` });
+    expect(refresh.status).toBe(401);
+  });
+
   it('keeps a reservation only until it expires', async () => {
     const user = await signIn(harness);
     const { reservationId, result } = await reservedAndWritten(harness, user, '过期的预留', 'tavin');

@@ -78,8 +78,9 @@ export function createCredentialChecks(db: ServiceDatabase, now: () => number) {
       return principal;
     },
     /**
-     * The session of an access token even after it was signed out, so that a repeated sign-out
-     * finds its first answer; `revoked` tells the caller to refuse anything else.
+     * The session of an access token for a sign-out: an expired token still ends its session
+     * (else its refresh token would stay usable), and a revoked one still finds the first answer
+     * of a repeated sign-out; `revoked` tells the caller to refuse anything else.
      */
     sessionOfAccessToken(credentials: PresentedCredentials): AccountPrincipal & { readonly revoked: boolean } {
       if (credentials.anonymousSubject !== undefined) throw new AccountFailure('LOGIN_REQUIRED', 'anonymous subject');
@@ -87,7 +88,7 @@ export function createCredentialChecks(db: ServiceDatabase, now: () => number) {
       if (token === undefined) throw new AccountFailure('UNAUTHORIZED', 'no credential');
       const row = accessStatement.get(tokenDigest(token));
       if (row === undefined) throw new AccountFailure('UNAUTHORIZED', 'access token unknown');
-      const revoked = row.revoked_ms !== null || row.expires_ms <= now();
+      const revoked = row.revoked_ms !== null;
       return { kind: 'account', accountId: row.account_id, familyId: row.family_id, revoked };
     },
   };

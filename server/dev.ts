@@ -1,9 +1,9 @@
 import { spawn } from 'node:child_process';
 import { isIP } from 'node:net';
 
+import { appBuildSettings } from './app-build-settings';
 import { startLocalServices } from './start-service';
 import { readServerSettings } from './settings';
-import type { ServerSettings } from './settings';
 
 // `npm run dev [-- --host <address>] [-- <expo options>]`: the local services and the Expo
 // development server, the app's build settings of this run pointed at the services.
@@ -34,22 +34,6 @@ function isLoopback(host: string): boolean {
   return host === 'localhost' || host === '127.0.0.1' || host === '::1';
 }
 
-/** The `EXPO_PUBLIC_…` build settings that point the app at the services of this run. */
-export function appBuildSettings(origin: string, settings: ServerSettings): Record<string, string> {
-  const host = new URL(origin).hostname.replace(/^\[|\]$/g, '');
-  return {
-    EXPO_PUBLIC_ACCOUNT_SERVICE_URL: `${origin}/api/account`,
-    EXPO_PUBLIC_PUBLIC_SERVICE_ORIGIN: origin,
-    EXPO_PUBLIC_ACCOUNT_SERVICE_ORIGIN: origin,
-    EXPO_PUBLIC_DRAW_SERVICE_URL: `${origin}/api/draw`,
-    EXPO_PUBLIC_CHAT_SERVICE_URL: `${origin}/api/chat`,
-    EXPO_PUBLIC_LEGAL_TERMS_URL: `${origin}/legal/terms.html`,
-    EXPO_PUBLIC_LEGAL_PRIVACY_URL: `${origin}/legal/privacy.html`,
-    EXPO_PUBLIC_LEGAL_HOSTS: host,
-    EXPO_PUBLIC_ACCEPTANCE_PHONE_NUMBER: settings.acceptancePhone.replace(/^\+86/, ''),
-  };
-}
-
 async function main(): Promise<void> {
   const args = parseArguments(process.argv.slice(2));
   const env = { ...process.env };
@@ -61,6 +45,8 @@ async function main(): Promise<void> {
   env.SORVANE_ACCEPTANCE_PHONE ??= DEV_ACCEPTANCE_PHONE;
   env.SORVANE_ACCEPTANCE_CODE ??= DEV_ACCEPTANCE_CODE;
   env.SORVANE_PRINT_LOGIN_CODES ??= '1';
+  // Request lines would bury Expo's output; warnings and failures still show.
+  env.SORVANE_LOG_LEVEL ??= 'warn';
   const settings = readServerSettings(env);
   const { service, origin, certificates } = await startLocalServices(settings);
   const buildSettings = appBuildSettings(origin, settings);

@@ -44,6 +44,8 @@ export interface ServerSettings {
   readonly corsOrigins: readonly string[];
   /** Where `/legal/*.html` is read from. */
   readonly legalDir: string;
+  /** Level of the service log (pino): "info" by default, "warn" under `npm run dev`. */
+  readonly logLevel: string;
 }
 
 export const DEFAULT_SETTINGS: ServerSettings = {
@@ -71,14 +73,17 @@ export const DEFAULT_SETTINGS: ServerSettings = {
   chatPaceMs: 45,
   corsOrigins: ['http://localhost:8081', 'http://127.0.0.1:8081'],
   legalDir: resolve('public/legal'),
+  logLevel: 'info',
 };
 
-function text(env: NodeJS.ProcessEnv, name: string): string | undefined {
+export type ServiceEnvironment = Readonly<Record<string, string | undefined>>;
+
+function text(env: ServiceEnvironment, name: string): string | undefined {
   const value = env[name]?.trim();
   return value === undefined || value === '' ? undefined : value;
 }
 
-function positiveNumber(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
+function positiveNumber(env: ServiceEnvironment, name: string, fallback: number): number {
   const value = text(env, name);
   if (value === undefined) return fallback;
   const parsed = Number(value);
@@ -90,7 +95,7 @@ const ACCEPTANCE_PHONE_PATTERN = /^\+861[3-9]\d{9}$/;
 const ACCEPTANCE_CODE_PATTERN = /^\d{6}$/;
 
 /** Settings from the environment (SORVANE_…), over the defaults. */
-export function readServerSettings(env: NodeJS.ProcessEnv = process.env): ServerSettings {
+export function readServerSettings(env: ServiceEnvironment = process.env): ServerSettings {
   const acceptanceNational = text(env, 'SORVANE_ACCEPTANCE_PHONE')?.replace(/\D/g, '');
   const acceptancePhone = acceptanceNational === undefined ? '' : `+86${acceptanceNational.replace(/^86(?=\d{11}$)/, '')}`;
   const acceptanceCode = text(env, 'SORVANE_ACCEPTANCE_CODE') ?? '';
@@ -112,6 +117,7 @@ export function readServerSettings(env: NodeJS.ProcessEnv = process.env): Server
     printLoginCodes: text(env, 'SORVANE_PRINT_LOGIN_CODES') === '1',
     rateLimitScale: positiveNumber(env, 'SORVANE_RATE_LIMIT_SCALE', 1),
     chatPaceMs: positiveNumber(env, 'SORVANE_CHAT_PACE_MS', DEFAULT_SETTINGS.chatPaceMs),
+    logLevel: text(env, 'SORVANE_LOG_LEVEL') ?? DEFAULT_SETTINGS.logLevel,
     corsOrigins: (text(env, 'SORVANE_CORS_ORIGINS') ?? DEFAULT_SETTINGS.corsOrigins.join(','))
       .split(',')
       .map((origin) => origin.trim())

@@ -23,6 +23,7 @@ export async function startLocalServices(settings: ServerSettings): Promise<Runn
     settings,
     codeSender: settings.printLoginCodes ? createConsoleCodeSender() : NO_CODE_SENDER,
     tls: { key: certificates.key, cert: certificates.cert },
+    logLevel: settings.logLevel,
   });
   const origin = await service.listen();
   return { service, origin, certificates };

@@ -1,0 +1,39 @@
+import { appBuildSettings } from './app-build-settings';
+import { DEFAULT_SETTINGS, readServerSettings } from './settings';
+import { isAcceptancePhone } from '../src/login/login-rules';
+import { resolveLegalUrl } from '../src/legal/legal-url';
+
+describe('service settings', () => {
+  it.each([
+    ['13800000000', '+8613800000000'],
+    ['+86 138-0000-0000', '+8613800000000'],
+    ['8613800000000', '+8613800000000'],
+  ])('reads the acceptance number %s as %s', (written, phone) => {
+    expect(readServerSettings({ SORVANE_ACCEPTANCE_PHONE: written, SORVANE_ACCEPTANCE_CODE: '246810' }).acceptancePhone).toBe(phone);
+  });
+
+  it.each([
+    ['a number without its code', { SORVANE_ACCEPTANCE_PHONE: '13800000000' }],
+    ['a code of five digits', { SORVANE_ACCEPTANCE_PHONE: '13800000000', SORVANE_ACCEPTANCE_CODE: '12345' }],
+    ['a landline number', { SORVANE_ACCEPTANCE_PHONE: '01012345678', SORVANE_ACCEPTANCE_CODE: '123456' }],
+    ['a negative port', { SORVANE_PORT: '-1' }],
+  ])('refuses %s', (_name, env) => {
+    expect(() => readServerSettings(env)).toThrow();
+  });
+
+  it('keeps acceptance mode off unless both settings are given', () => {
+    expect(readServerSettings({})).toMatchObject({ acceptancePhone: '', acceptanceCode: '', printLoginCodes: false });
+  });
+});
+
+describe('the build settings npm run dev gives the app', () => {
+  it.each([['127.0.0.1'], ['192.168.1.20'], ['dev-box.local']])('work under the app rules for %s', (host) => {
+    const settings = { ...DEFAULT_SETTINGS, acceptancePhone: '+8613800000000', acceptanceCode: '246810' };
+    const built = appBuildSettings(`https://${host}:8443`, settings);
+    const legalHosts = built.EXPO_PUBLIC_LEGAL_HOSTS!.split(',');
+    expect(resolveLegalUrl(built.EXPO_PUBLIC_LEGAL_TERMS_URL, legalHosts)).toBe(`https://${host}:8443/legal/terms.html`);
+    expect(resolveLegalUrl(built.EXPO_PUBLIC_LEGAL_PRIVACY_URL, legalHosts)).toBe(`https://${host}:8443/legal/privacy.html`);
+    expect(new URL(built.EXPO_PUBLIC_ACCOUNT_SERVICE_URL!).origin).toBe(built.EXPO_PUBLIC_PUBLIC_SERVICE_ORIGIN);
+    expect(isAcceptancePhone('13800000000', built.EXPO_PUBLIC_ACCEPTANCE_PHONE_NUMBER)).toBe(true);
+  });
+});
