@@ -32,6 +32,11 @@ const FIXED_WIDTH_UTC_PATTERN = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}/;
  * there. A text that is no such timestamp is its own key.
  */
 export function timestampOrderKey(value: string): string {
+  // The device's own form, by far the most common, without a regular expression.
+  if (value.length === 24 && value.charCodeAt(23) === 0x5a && value.charCodeAt(19) === 0x2e && value.charCodeAt(10) === 0x54) {
+    const end = value.charCodeAt(22) !== 0x30 ? 23 : value.charCodeAt(21) !== 0x30 ? 22 : value.charCodeAt(20) !== 0x30 ? 21 : 20;
+    return value.slice(0, end);
+  }
   const match = ORDERABLE_TIMESTAMP_PATTERN.exec(value);
   if (match === null) return value;
   const [, year, month, day, hour, minute, second = '00', fraction = '', utc, sign, offsetHours, offsetMinutes] = match;
