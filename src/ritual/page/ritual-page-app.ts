@@ -552,12 +552,18 @@ export function startRitualPage(win: Window): void {
     if (!CHAT_PSYCHOLOGIST_IDS.some((chatId) => chatId === id)) continue;
     const chatId = id as ChatPsychologistId;
     const profile = psychologistProfile(chatId);
+    // The hidden words make the button's name a full phrase that still contains what it shows.
+    const before = doc.createElement('span');
+    before.className = 'visually-hidden';
+    before.textContent = '和';
     const name = doc.createElement('strong');
     name.textContent = profile.displayName;
     const school = doc.createElement('span');
     school.textContent = profile.school;
-    button.append(name, school);
-    button.setAttribute('aria-label', `和 ${profile.displayName}（${profile.school}）继续聊这个心问`);
+    const after = doc.createElement('span');
+    after.className = 'visually-hidden';
+    after.textContent = '继续聊';
+    button.append(before, name, school, after);
     button.addEventListener('click', () => openChat(chatId));
   }
 

@@ -1,6 +1,6 @@
 // The packaged ritual page in headless Chromium against a fake host that speaks the bridge
 // protocol. One browser per file; each test opens its own context.
-import { existsSync, mkdirSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
 
@@ -76,18 +76,29 @@ function expectWellFormedProbes(session: RitualPageSession) {
   }
 }
 
+const AXE_SOURCE = readFileSync(require.resolve('axe-core'), 'utf8');
+
+/** Accessibility rule violations (axe-core) in what the page shows now. */
+async function axeViolations(session: RitualPageSession): Promise<string[]> {
+  await session.page.addScriptTag({ content: AXE_SOURCE });
+  return session.page.evaluate(`axe.run(document, { resultTypes: ['violations'] }).then((result) =>
+    result.violations.map((violation) => violation.id + ': ' + violation.nodes.map((node) => node.target.join(' ')).join(', ')))`);
+}
+
 const noticeText = (session: RitualPageSession) => session.page.locator('#notice-text').textContent();
 
 describe('ritual page', () => {
-  it('runs a full draw: host calls and probes in order, every result field, tilt, and a screenshot of each stage', async () => {
+  it('runs a full draw: host calls and probes in order, every result field, tilt, accessibility, and a screenshot of each stage', async () => {
     const session = await open({ cjkFont: true });
     const { page } = session;
     await session.waitForProbe('stage', { stage: 'cover' });
     await session.screenshot(join(ARTIFACTS, 'cover.png'));
+    expect(await axeViolations(session)).toEqual([]);
 
     await writeQuestion(session);
     expect(await page.locator('#question-count').textContent()).toBe(`${QUESTION.length} / 300`);
     await session.screenshot(join(ARTIFACTS, 'input.png'));
+    expect(await axeViolations(session)).toEqual([]);
 
     await page.click('#draw-start');
     await session.waitForProbe('ritual:spin_start');
@@ -108,6 +119,7 @@ describe('ritual page', () => {
     await page.click('#reveal-open');
     await session.waitForProbe('stage', { stage: 'result' });
     await session.screenshot(join(ARTIFACTS, 'result.png'), { fullPage: true });
+    expect(await axeViolations(session)).toEqual([]);
     for (const stage of ['cover', 'input', 'ritual', 'reveal', 'result']) {
       expect(existsSync(join(ARTIFACTS, `${stage}.png`))).toBe(true);
     }
