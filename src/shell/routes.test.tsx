@@ -46,6 +46,10 @@ function mockPropsScreen(name: string) {
 }
 
 jest.mock('../login/login-screen', () => ({ LoginScreen: mockPropsScreen('LoginScreen') }));
+// The audio module cannot load under Jest; the ritual screen makes its players on mount.
+jest.mock('expo-audio', () => ({
+  createAudioPlayer: () => ({ play: () => undefined, pause: () => undefined, seekTo: async () => undefined, remove: () => undefined }),
+}));
 jest.mock('../legal/legal-screen', () => ({ LegalScreen: mockPropsScreen('LegalScreen') }));
 jest.mock('../chat/chat-screen', () => ({ ChatScreen: mockPropsScreen('ChatScreen') }));
 jest.mock('../history_screens/history-detail-screen', () => ({
@@ -59,6 +63,17 @@ const PROFILE = { displayName: '林', publicUid: 'ABCDEFGHJKLM', updatedAt: '202
 const SIGNED_IN: AccountState = { status: 'authenticated', account: { id: 'account-1' } };
 const SIGNED_OUT: AccountState = { status: 'anonymous' };
 const FAILED: AccountState = { status: 'error', code: 'SESSION_STORAGE_FAILED', message: '无法安全保存登录状态，请重试。' };
+
+// The lobby and the ritual are screens of their own subsystems, tested there: the routes show
+// the lobby with its home back button, and the ritual with its page.
+const LOBBY = 'the chat lobby';
+const RITUAL_PAGE = 'the ritual page';
+
+function expectContent(content: string) {
+  if (content === LOBBY) expect(screen.getByLabelText('返回首页')).toBeTruthy();
+  else if (content === RITUAL_PAGE) expect(screen.getByTestId('ritual-web-view')).toBeTruthy();
+  else expect(screen.getByText(content)).toBeTruthy();
+}
 
 function renderApp(initialUrl: string, state: AccountState) {
   mockAccount.state = state;
@@ -104,8 +119,8 @@ describe('login guard', () => {
   });
 
   it.each<[string, string]>([
-    ['/question', '心问仪式暂未开放，敬请期待。'],
-    ['/chat', '聊天室暂未开放，敬请期待。'],
+    ['/question', RITUAL_PAGE],
+    ['/chat', LOBBY],
     ['/chat/mervan', 'ChatScreen {"psychologistId":"mervan"}'],
   ])('%s shows its content once the restore settles signed in', (url, content) => {
     const app = renderApp(url, { status: 'restoring' });
@@ -113,7 +128,7 @@ describe('login guard', () => {
     act(() => mockAccount.set(SIGNED_IN));
 
     expect(app.getPathname()).toBe(url);
-    expect(screen.getByText(content)).toBeTruthy();
+    expectContent(content);
     expect(screen.queryByTestId('empty-view')).toBeNull();
   });
 
@@ -159,7 +174,7 @@ describe('login guard', () => {
     const app = renderApp('/', SIGNED_OUT);
 
     expect(app.getPathname()).toBe('/');
-    expect(screen.getByText('心问仪式暂未开放，敬请期待。')).toBeTruthy();
+    expectContent(RITUAL_PAGE);
   });
 });
 
@@ -282,7 +297,7 @@ describe('finishing a login', () => {
     act(() => finishLoginNavigation(router, 'chat'));
 
     expect(app.getPathname()).toBe('/chat');
-    expect(screen.getByText('聊天室暂未开放，敬请期待。')).toBeTruthy();
+    expectContent(LOBBY);
   });
 
   it('replaces a login screen opened on its own with the account screen', () => {
@@ -395,26 +410,7 @@ describe('back controls', () => {
     act(() => fireEvent.press(screen.getByLabelText('返回聊天室')));
 
     expect(app.getPathname()).toBe('/chat');
-    expect(screen.getByText('聊天室暂未开放，敬请期待。')).toBeTruthy();
-  });
-
-  it('the home screen offers an entry to the account screen', () => {
-    const app = renderApp('/', SIGNED_OUT);
-
-    act(() => fireEvent.press(screen.getByText('我的')));
-
-    expect(app.getPathname()).toBe('/me');
-    expect(router.canGoBack()).toBe(true);
-  });
-
-  it('the question screen goes back by replacing itself with the home screen', () => {
-    const app = renderApp('/question', SIGNED_IN);
-    expect(screen.queryByText('我的')).toBeNull();
-
-    act(() => fireEvent.press(screen.getByText('返回')));
-
-    expect(app.getPathname()).toBe('/');
-    expect(router.canGoBack()).toBe(false);
+    expectContent(LOBBY);
   });
 
   it('the chat lobby offers the home back button', () => {
