@@ -197,6 +197,16 @@ describe('synchronize: run shapes', () => {
     expect(actions()).toEqual(['history.list']);
   });
 
+  it('ends the upload when an empty carry-over batch is refused for good, and still downloads', async () => {
+    cloud.injectFault('history.merge', { code: 'INVALID_REQUEST' });
+    cloud.injectFault('history.merge', { code: 'INVALID_REQUEST' });
+    await expect(serviceFor({ store: storeFor(INSTALLATION_ID, true) }).synchronize()).resolves.toEqual({
+      uploadedBatchCount: 0,
+      downloadedPageCount: 1,
+    });
+    expect(actions()).toEqual(['history.merge', 'history.list']);
+  });
+
   it('does not send the same content again and again when a confirmed row never matches', async () => {
     // An assistant message in 'accepted' travels as "complete", which only 'delivered' matches.
     await repository().upsertChatThread(threadRow(1, { syncState: 'synced' }));

@@ -89,9 +89,11 @@ export function createHistorySyncService(options: HistorySyncServiceOptions): Hi
 
   async function upload(): Promise<number> {
     let uploaded = 0;
-    // Entity contents this run has had confirmed. A confirmation marks only rows that still match
-    // what was sent, so a row that can never match would otherwise be sent again and again.
-    const confirmed = new Set<string>();
+    // Entity contents this run has had confirmed or refused for good. A confirmation marks only rows
+    // that still match what was sent, so a row that can never match would otherwise be sent again
+    // and again; the store passes such rows over, and this keeps the run finite whatever it holds.
+    const settled = new Set<string>();
+    let refusedEmptyBatch = false;
     let batch = (await store.readPendingUpload()) ?? (await store.prepareNextUpload());
     while (batch !== null) {
       if (batch.payload.installationId !== installationId) {
@@ -113,6 +115,9 @@ export function createHistorySyncService(options: HistorySyncServiceOptions): Hi
           } else if (isRefusedForGood(failure)) {
             // Its entities wait for a change of their content; the rest of the history goes on.
             await store.passOverRefusedUpload(batch);
+            const keys = batchContentKeys(batch);
+            for (const key of keys) settled.add(key);
+            if (keys.length === 0) refusedEmptyBatch = true;
           } else {
             throw failure;
           }
@@ -120,14 +125,14 @@ export function createHistorySyncService(options: HistorySyncServiceOptions): Hi
         if (result !== null) {
           await store.completeUpload(batch, result);
           uploaded += 1;
-          for (const key of batchContentKeys(batch)) confirmed.add(key);
+          for (const key of batchContentKeys(batch)) settled.add(key);
         }
       }
       batch = await store.prepareNextUpload();
       if (batch !== null) {
         const keys = batchContentKeys(batch);
         // Nothing new to send: leave the batch stored for the next run.
-        if (keys.length > 0 && keys.every((key) => confirmed.has(key))) break;
+        if (keys.length > 0 ? keys.every((key) => settled.has(key)) : refusedEmptyBatch) break;
       }
     }
     return uploaded;

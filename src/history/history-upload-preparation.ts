@@ -687,12 +687,15 @@ export async function prepareNextUploadIn(
     };
     const { batch: kept, oversized } = excludeOversizedEntities(candidate);
     await recordOversized(txn, context, oversized);
+    let passedOver = 0;
     for (const entity of oversized) {
       const digest = digests.get(`${entity.entityKind}:${entity.entityId}`);
-      if (digest !== undefined) await passed.record(entity.entityKind, entity.entityId, 'oversized', digest);
+      if (digest === undefined) continue;
+      await passed.record(entity.entityKind, entity.entityId, 'oversized', digest);
+      passedOver += 1;
     }
     if (kept.payload.records.length === 0 && kept.payload.threads.length === 0) {
-      if (oversized.length > 0) continue;
+      if (passedOver > 0) continue;
       if (source === 'account') return null;
     }
 
