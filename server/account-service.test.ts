@@ -279,6 +279,17 @@ describe('sessions', () => {
     expect((await refresh(rotated.refreshToken)).status).toBe(401);
   });
 
+  it('answers a refresh repeated with its key with the same tokens, not as a reuse', async () => {
+    const user = await signIn(harness);
+    const body = { action: 'auth.refresh', idempotencyKey: randomUUID() };
+    const headers = { Authorization: `Bearer ${user.refreshToken}` };
+    const first = await harness.account(body, headers);
+    const repeat = await harness.account(body, headers);
+    expect(repeat.body.data).toEqual(first.body.data);
+    const { accessToken } = first.body.data as { accessToken: string };
+    expect((await harness.account({ action: 'profile.get' }, { Authorization: `Bearer ${accessToken}` })).status).toBe(200);
+  });
+
   it('expires access tokens after their lifetime', async () => {
     const user = await signIn(harness);
     harness.advance(harness.settings.accessTokenTtlSeconds * 1000 + 1000);

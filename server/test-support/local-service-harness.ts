@@ -83,7 +83,9 @@ export interface HarnessOptions {
 }
 
 export async function startLocalServiceHarness(options: HarnessOptions = {}): Promise<LocalServiceHarness> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'sorvane-services-'));
+  // A data folder given by the test outlives the harness; a fresh one is removed with it.
+  const ownDataDir = options.settings?.dataDir === undefined;
+  const dataDir = options.settings?.dataDir ?? mkdtempSync(join(tmpdir(), 'sorvane-services-'));
   const settings: ServerSettings = {
     ...DEFAULT_SETTINGS,
     dataDir,
@@ -142,7 +144,7 @@ export async function startLocalServiceHarness(options: HarnessOptions = {}): Pr
     },
     async close() {
       await service.close();
-      rmSync(dataDir, { recursive: true, force: true });
+      if (ownDataDir) rmSync(dataDir, { recursive: true, force: true });
     },
   };
 }

@@ -1,0 +1,49 @@
+import Database from 'better-sqlite3';
+import { randomUUID } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import { DATABASE_FILE_NAME, openServiceDatabase } from './database';
+import { MIGRATIONS } from './migrations';
+import { loginFields } from './test-support/account-fixtures';
+import { ACCEPTANCE_CODE, ACCEPTANCE_PHONE, startLocalServiceHarness } from './test-support/local-service-harness';
+
+describe('the data folder', () => {
+  let dataDir: string;
+  beforeEach(() => {
+    dataDir = mkdtempSync(join(tmpdir(), 'sorvane-data-'));
+  });
+  afterEach(() => {
+    rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  it('creates the schema once and refuses a database newer than the service', () => {
+    openServiceDatabase(dataDir).close();
+    const reopened = openServiceDatabase(dataDir);
+    expect(reopened.pragma('user_version', { simple: true })).toBe(MIGRATIONS.length);
+    reopened.close();
+    const raw = new Database(join(dataDir, DATABASE_FILE_NAME));
+    raw.pragma(`user_version = ${MIGRATIONS.length + 1}`);
+    raw.close();
+    expect(() => openServiceDatabase(dataDir)).toThrow(/schema version/);
+  });
+
+  it('keeps sessions and history across a restart of the service', async () => {
+    const first = await startLocalServiceHarness({ settings: { dataDir } });
+    const login = await first.account(loginFields(ACCEPTANCE_PHONE, ACCEPTANCE_CODE));
+    const { accessToken } = login.body.data as { accessToken: string };
+    const auth = { Authorization: `Bearer ${accessToken}` };
+    const reserved = await first.account({ action: 'draw.reserve', question: '重启之后还在吗？', idempotencyKey: randomUUID() }, auth);
+    await first.service.close();
+
+    const second = await startLocalServiceHarness({ settings: { dataDir } });
+    try {
+      expect((await second.account({ action: 'profile.get' }, auth)).status).toBe(200);
+      const reservationId = (reserved.body.data as { reservationId: string }).reservationId;
+      expect((await second.account({ action: 'draw.release', reservationId, idempotencyKey: randomUUID() }, auth)).body).toMatchObject({ ok: true, data: { state: 'released' } });
+    } finally {
+      await second.close();
+    }
+  });
+});
