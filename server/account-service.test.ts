@@ -327,3 +327,63 @@ it('writes no token, code or phone number to its log', async () => {
     expect(log).not.toContain(secret);
   }
 });
+
+describe('cloud history', () => {
+  const at = '2026-03-01T10:00:00.000Z';
+  function thread(threadId: string, messages: unknown[], sourceQuestion = '原来的问题') {
+    return { threadId, psychologistId: 'mervan', sourceQuestion, createdAt: at, messages };
+  }
+  function message(messageId: string, deliveryStatus: string, content = '你好') {
+    return { messageId, role: 'user', content, deliveryStatus, createdAt: at };
+  }
+
+  it.each([
+    ['pending', 'complete', 'complete'],
+    ['complete', 'pending', 'complete'],
+    ['complete', 'failed', 'complete'],
+    ['failed', 'abandoned', 'abandoned'],
+    ['abandoned', 'failed', 'abandoned'],
+    ['abandoned', 'pending', 'abandoned'],
+    ['pending', 'failed', 'failed'],
+  ])('keeps the later of a stored %s message and an uploaded %s one: %s', async (stored, uploaded, kept) => {
+    const user = await signIn(harness);
+    const threadId = randomUUID();
+    const messageId = randomUUID();
+    await harness.account(mergeBody([], [thread(threadId, [message(messageId, stored)])]), user.auth);
+    await harness.account(mergeBody([], [thread(threadId, [message(messageId, uploaded)])]), user.auth);
+    const page = (await harness.account({ action: 'history.list' }, user.auth)).body.data as { items: { kind: string; message?: { deliveryStatus: string } }[] };
+    expect(page.items.filter((item) => item.kind === 'message').map((item) => item.message!.deliveryStatus)).toEqual([kept]);
+  });
+
+  it('moves a changed thread ahead of its messages in the feed, and pages it with cursors', async () => {
+    const user = await signIn(harness);
+    const threadId = randomUUID();
+    const messages = Array.from({ length: 3 }, () => message(randomUUID(), 'complete'));
+    await harness.account(mergeBody([], [thread(threadId, messages)]), user.auth);
+    for (let batch = 0; batch < 3; batch += 1) {
+      await harness.account(mergeBody(Array.from({ length: 40 }, (_, index) => historyRecord(`翻页${batch}-${index}`))), user.auth);
+    }
+    await harness.account(mergeBody([], [thread(threadId, [], '改过的问题')]), user.auth);
+
+    const items: { kind: string; entityId: string }[] = [];
+    let cursor: string | undefined;
+    let pageCount = 0;
+    for (; pageCount < 10; pageCount += 1) {
+      const page = (await harness.account(cursor === undefined ? { action: 'history.list' } : { action: 'history.list', cursor }, user.auth)).body.data as {
+        items: { kind: string; entityId: string }[];
+        hasMore: boolean;
+        nextCursor?: string;
+      };
+      items.push(...page.items);
+      cursor = page.nextCursor;
+      if (!page.hasMore) break;
+    }
+    expect(pageCount + 1).toBe(2); // pages read
+    expect(items).toHaveLength(124);
+    expect(new Set(items.map((item) => item.entityId)).size).toBe(124);
+    const threadAt = items.findIndex((item) => item.entityId === threadId);
+    for (const sent of messages) expect(items.findIndex((item) => item.entityId === sent.messageId)).toBeGreaterThan(threadAt);
+    const again = (await harness.account({ action: 'history.list', cursor }, user.auth)).body.data;
+    expect(again).toEqual({ items: [], hasMore: false, nextCursor: cursor });
+  });
+});
