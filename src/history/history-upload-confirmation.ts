@@ -11,19 +11,26 @@ import {
 import { contentDigest, readPassedOverEntities, readUnstorableCloudItems, rowDigest } from './history-passed-over';
 import type { PassedOverEntities, PassedOverReason } from './history-passed-over';
 import {
-  checkPendingUpload,
-  parsePendingUpload,
-  samePendingUpload,
   checkMessage,
+  checkPendingUpload,
   checkRecord,
   checkThread,
+  parsePendingUpload,
+  samePendingUpload,
   sendableMessage,
   sendableRecord,
   sendableThreadHeader,
 } from './history-upload-preparation';
 import type { HistoryEntityKind, HistorySyncStoreContext, PendingHistoryUpload } from './history-upload-preparation';
 import { historyMergeResultOf } from './history-wire';
-import type { HistoryDeliveryStatus, HistoryListItem, HistoryMergeResult, HistoryThread } from './history-wire';
+import type {
+  HistoryDeliveryStatus,
+  HistoryListItem,
+  HistoryMergeResult,
+  HistoryMessage,
+  HistoryRecord,
+  HistoryThread,
+} from './history-wire';
 import { getFirstRow, runStatement } from './sql-statements';
 import { isChatPsychologistId } from '../ritual/psychologists';
 import { isUuid } from '../shared/identifiers';
@@ -106,9 +113,9 @@ async function deleteDiagnostic(
 
 /** An entity of a batch, as it was sent. */
 type SentEntity =
-  | { readonly kind: 'ritual'; readonly id: string; readonly sent: unknown }
-  | { readonly kind: 'thread'; readonly id: string; readonly sent: unknown }
-  | { readonly kind: 'message'; readonly id: string; readonly threadId: string; readonly sent: unknown };
+  | { readonly kind: 'ritual'; readonly id: string; readonly sent: HistoryRecord }
+  | { readonly kind: 'thread'; readonly id: string; readonly sent: HistoryThread }
+  | { readonly kind: 'message'; readonly id: string; readonly threadId: string; readonly sent: HistoryMessage };
 
 /** The entities a confirmation of `batch` marks: its records, listed threads and every message. */
 function sentEntities(batch: PendingHistoryUpload): SentEntity[] {
@@ -181,7 +188,7 @@ async function markBatchSynced(
   };
   for (const entity of sentEntities(batch)) {
     if (entity.kind === 'ritual') {
-      const record = entity.sent as PendingHistoryUpload['payload']['records'][number];
+      const record = entity.sent;
       const { changes } = await runStatement(
         txn,
         `UPDATE ritual_records SET sync_state = 'synced'
@@ -198,7 +205,7 @@ async function markBatchSynced(
       );
       await settle(entity, changes);
     } else if (entity.kind === 'thread') {
-      const thread = entity.sent as HistoryThread;
+      const thread = entity.sent;
       const { changes } = await runStatement(
         txn,
         `UPDATE chat_threads SET sync_state = 'synced'
@@ -207,7 +214,7 @@ async function markBatchSynced(
       );
       await settle(entity, changes);
     } else {
-      const message = entity.sent as HistoryThread['messages'][number];
+      const message = entity.sent;
       const [first, second = first] = matchingLocalDeliveryStatuses(message.deliveryStatus, message.role);
       const { changes } = await runStatement(
         txn,
@@ -416,10 +423,6 @@ async function applyRemoteMessage(
   return changes;
 }
 
-function itemEntity(item: HistoryListItem): { readonly kind: HistoryEntityKind; readonly id: string } {
-  return { kind: item.kind === 'ritual' ? 'ritual' : item.kind === 'thread' ? 'thread' : 'message', id: item.entityId };
-}
-
 /**
  * Applies one cloud page if the stored cursor is still the one it was requested with; threads
  * go before messages so that a page may name a message ahead of its thread. An item that cannot be
@@ -438,7 +441,7 @@ export async function applyServerPageIn(
   const passed = await readPassedOverEntities(txn, context.accountId, context.now);
   const unstorable = await readUnstorableCloudItems(txn, context.accountId, context.now);
   const apply = async (item: HistoryListItem, changes: number | null) => {
-    const { kind, id } = itemEntity(item);
+    const { kind, entityId: id } = item;
     if (changes === null) {
       await unstorable.record(kind, id, contentDigest([item]));
       return;
