@@ -54,6 +54,7 @@ describe('a bad request gets its code and changes nothing', () => {
     { name: 'a GET', method: 'GET', body: () => undefined, status: 405, code: 'METHOD_NOT_ALLOWED' },
     { name: 'a foreign browser origin', body: () => ({ action: 'profile.get' }), headers: () => ({ ...alice.auth, Origin: 'https://evil.example' }), status: 403, code: 'ORIGIN_FORBIDDEN' },
     { name: 'a body over 64 KiB', body: () => ({ action: 'profile.updateDisplayName', displayName: 'x'.repeat(70_000), idempotencyKey: key() }), headers: as(() => alice), status: 413, code: 'PAYLOAD_TOO_LARGE' },
+    { name: 'a body over the upload limit', body: () => ({ action: 'profile.avatar.upload', base64: 'A'.repeat(2_000_000), mimeType: 'image/jpeg', idempotencyKey: key() }), headers: () => ({ ...alice.auth, ...AVATAR_TYPE }), status: 413, code: 'PAYLOAD_TOO_LARGE' },
     { name: 'a token in the body', body: () => ({ action: 'profile.get', accessToken: alice.accessToken }), status: 400, code: 'INVALID_REQUEST' },
     { name: 'a text body', body: () => ({ action: 'profile.get' }), headers: () => ({ ...alice.auth, 'Content-Type': 'text/plain' }), status: 415, code: 'INVALID_REQUEST' },
     // Sign-in

@@ -39,7 +39,12 @@ async function main(): Promise<void> {
   const env = { ...process.env };
   if (args.host !== undefined) {
     env.SORVANE_PUBLIC_HOST = args.host;
-    if (!isLoopback(args.host)) env.SORVANE_LISTEN_HOST = isIP(args.host) === 6 ? '::' : '0.0.0.0';
+    if (!isLoopback(args.host)) {
+      env.SORVANE_LISTEN_HOST = isIP(args.host) === 6 ? '::' : '0.0.0.0';
+      // The web preview of this run is served from the same address.
+      const webHost = isIP(args.host) === 6 ? `[${args.host}]` : args.host;
+      env.SORVANE_CORS_ORIGINS ??= `http://localhost:8081,http://127.0.0.1:8081,http://${webHost}:8081`;
+    }
   }
   if (args.port !== undefined) env.SORVANE_PORT = args.port;
   env.SORVANE_ACCEPTANCE_PHONE ??= DEV_ACCEPTANCE_PHONE;
