@@ -368,18 +368,23 @@ export function ChatScreen({ psychologistId, threadId, onBubbleRender }: ChatScr
           showRetry={false}
           retryDisabled
           onRetry={retryPressed}
+          {...(onBubbleRender !== undefined ? { onRender: onBubbleRender } : {})}
         />
         {ready &&
-          transcript.map((item) => (
-            <ChatBubble
-              key={item.id}
-              item={item}
-              showRetry={failedTurn !== null && item.id === failedTurn.userMessageId}
-              retryDisabled={busy}
-              onRetry={retryPressed}
-              {...(onBubbleRender !== undefined ? { onRender: onBubbleRender } : {})}
-            />
-          ))}
+          transcript.map((item) => {
+            const isFailedTurn = failedTurn !== null && item.id === failedTurn.userMessageId;
+            return (
+              <ChatBubble
+                key={item.id}
+                item={item}
+                showRetry={isFailedTurn}
+                // Only the failed turn's bubble follows the busy state, so the others keep their props.
+                retryDisabled={isFailedTurn && busy}
+                onRetry={retryPressed}
+                {...(onBubbleRender !== undefined ? { onRender: onBubbleRender } : {})}
+              />
+            );
+          })}
         {ready && busy && !revealing && <Text style={styles.waiting}>{`${persona.name}正在整理这个问题…`}</Text>}
       </ScrollView>
       <View style={styles.composer}>

@@ -47,22 +47,6 @@ function dataValue(text: string, start: number, end: number): string {
   return text.slice(from, end);
 }
 
-function eventData(event: string): string {
-  if (event.indexOf('\n') === -1) return event.startsWith('data:') ? dataValue(event, 0, event.length) : '';
-  let data: string | null = null;
-  let lineStart = 0;
-  while (lineStart <= event.length) {
-    let lineEnd = event.indexOf('\n', lineStart);
-    if (lineEnd === -1) lineEnd = event.length;
-    if (event.startsWith('data:', lineStart)) {
-      const value = dataValue(event, lineStart, lineEnd);
-      data = data === null ? value : `${data}\n${value}`;
-    }
-    lineStart = lineEnd + 1;
-  }
-  return data ?? '';
-}
-
 const NOT_JSON = Symbol('not JSON');
 
 function replyPiece(data: string): string | typeof NOT_JSON | null {
@@ -85,31 +69,40 @@ function replyPiece(data: string): string | typeof NOT_JSON | null {
 
 /** Parses the complete events in `rest` + `chunk`; CR LF counts as LF. */
 export function parseCorvelSseBuffer(rest: string, chunk: string): CorvelSseParseResult {
-  let text = rest.length === 0 ? chunk : rest + chunk;
-  // A CR at the very end may be the first half of a CR LF: it stays in the rest as it is.
-  if (text.indexOf('\r') !== -1) text = text.replace(/\r\n/g, '\n');
+  const text = rest.length === 0 ? chunk : rest + chunk;
   const pieces: string[] = [];
   let done = false;
   let malformed = 0;
+  // One pass over the lines; a CR before the LF belongs to the line end. A CR at the very end
+  // may be the first half of a CR LF: it stays in the rest with its unfinished event.
   let eventStart = 0;
+  let lineStart = 0;
+  let data: string | null = null;
   for (;;) {
-    const boundary = text.indexOf('\n\n', eventStart);
-    if (boundary === -1) break;
-    const data = eventData(text.slice(eventStart, boundary));
-    eventStart = boundary + 2;
-    if (data.length === 0) continue;
-    if (data === CHAT_STREAM_DONE) {
-      if (done) malformed += 1;
-      done = true;
-      continue;
+    const newline = text.indexOf('\n', lineStart);
+    if (newline === -1) break;
+    const lineEnd = newline > lineStart && text.charCodeAt(newline - 1) === 13 ? newline - 1 : newline;
+    if (lineEnd === lineStart) {
+      // A blank line ends the event.
+      if (data !== null && data.length > 0) {
+        if (data === CHAT_STREAM_DONE) {
+          if (done) malformed += 1;
+          done = true;
+        } else if (done) {
+          malformed += 1;
+        } else {
+          const piece = replyPiece(data);
+          if (piece === NOT_JSON) malformed += 1;
+          else if (piece !== null) pieces.push(piece);
+        }
+      }
+      data = null;
+      eventStart = newline + 1;
+    } else if (text.startsWith('data:', lineStart)) {
+      const value = dataValue(text, lineStart, lineEnd);
+      data = data === null ? value : `${data}\n${value}`;
     }
-    if (done) {
-      malformed += 1;
-      continue;
-    }
-    const piece = replyPiece(data);
-    if (piece === NOT_JSON) malformed += 1;
-    else if (piece !== null) pieces.push(piece);
+    lineStart = newline + 1;
   }
   return { pieces, rest: eventStart === 0 ? text : text.slice(eventStart), done, malformed };
 }

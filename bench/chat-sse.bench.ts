@@ -1,0 +1,161 @@
+// parseCorvelSseBuffer over a 10 MB chat event stream fed in network-sized chunks, against
+// eventsource-parser + JSON.parse on the same chunks in the same run (target: at least as fast),
+// and the 10 MB / 1 MB time ratio (target: at most 11, linear being 10). Then the reveal render
+// count: the jest-expo harness counts, with a React Profiler, how often each transcript bubble
+// renders while a 2,000-character reply is revealed (target: only the growing bubble).
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { performance } from 'node:perf_hooks';
+
+import { createParser } from 'eventsource-parser';
+
+import { parseCorvelSseBuffer } from '../src/chat/chat-sse-parser';
+
+const MB = 1024 * 1024;
+const ROUNDS = 11;
+const TARGET_RATIO = 1.0;
+const TARGET_GROWTH = 11;
+const PIECES = ['我', '们', '可以', '先', '停一下', '，', '看看', '这件事', '里', '你最在意的', '是什么', '。', 'OK', '😀'];
+
+// Deterministic pseudo-random numbers, so every run parses the same stream.
+function random(seed: number): () => number {
+  let state = seed >>> 0;
+  return () => {
+    state = (state * 1664525 + 1013904223) >>> 0;
+    return state / 2 ** 32;
+  };
+}
+
+/** A chat completion stream as the service sends it: deltas, a few keep-alive comments, [DONE]. */
+function chatStream(bytes: number): string {
+  const next = random(7);
+  const parts: string[] = [];
+  let size = 0;
+  let index = 0;
+  while (size < bytes) {
+    index += 1;
+    const piece = PIECES[Math.floor(next() * PIECES.length)];
+    const event =
+      index % 50 === 0
+        ? ': keep-alive\r\n\r\n'
+        : `data: ${JSON.stringify({
+            id: 'chatcmpl-8f2c',
+            object: 'chat.completion.chunk',
+            created: 1766620800,
+            model: 'corvel-chat',
+            choices: [{ index: 0, delta: { content: piece }, finish_reason: null }],
+          })}\r\n\r\n`;
+    parts.push(event);
+    size += Buffer.byteLength(event);
+  }
+  parts.push('data: [DONE]\r\n\r\n');
+  return parts.join('');
+}
+
+/** The stream as a client decodes it: byte chunks of 1.4 to 16 KB, decoded incrementally. */
+function networkChunks(stream: string): string[] {
+  const bytes = new TextEncoder().encode(stream);
+  const next = random(11);
+  const decoder = new TextDecoder();
+  const chunks: string[] = [];
+  for (let offset = 0; offset < bytes.length; ) {
+    const length = 1400 + Math.floor(next() * (16384 - 1400));
+    chunks.push(decoder.decode(bytes.subarray(offset, offset + length), { stream: true }));
+    offset += length;
+  }
+  chunks.push(decoder.decode());
+  return chunks;
+}
+
+function parseOurs(chunks: readonly string[]): number {
+  let rest = '';
+  let length = 0;
+  for (const chunk of chunks) {
+    const result = parseCorvelSseBuffer(rest, chunk);
+    rest = result.rest;
+    for (const piece of result.pieces) length += piece.length;
+  }
+  return length;
+}
+
+function parseLibrary(chunks: readonly string[]): number {
+  let length = 0;
+  const parser = createParser({
+    onEvent(event) {
+      if (event.data === '[DONE]') return;
+      const value = JSON.parse(event.data) as { choices?: { delta?: { content?: unknown } }[] };
+      const content = value.choices?.[0]?.delta?.content;
+      if (typeof content === 'string') length += content.length;
+    },
+  });
+  for (const chunk of chunks) parser.feed(chunk);
+  return length;
+}
+
+/**
+ * Times the parsers in alternating rounds and keeps each one's fastest round: on a shared machine
+ * the minimum is the figure least disturbed by other work, and alternating spreads any drift.
+ */
+function timeAlternating(
+  parsers: readonly ((chunks: readonly string[]) => number)[],
+  chunks: readonly string[],
+): { ms: number; length: number }[] {
+  const best = parsers.map(() => ({ ms: Number.POSITIVE_INFINITY, length: 0 }));
+  for (let round = 0; round < ROUNDS; round += 1) {
+    parsers.forEach((parse, index) => {
+      const started = performance.now();
+      const length = parse(chunks);
+      const ms = performance.now() - started;
+      const entry = best[index]!;
+      entry.length = length;
+      if (ms < entry.ms) entry.ms = ms;
+    });
+  }
+  return best;
+}
+
+function revealRenders(): Record<string, number> {
+  const directory = mkdtempSync(join(tmpdir(), 'chat-reveal-'));
+  const report = join(directory, 'reveal.json');
+  try {
+    execFileSync('npx', ['jest', 'src/chat/chat-reveal-renders.test.tsx', '--maxWorkers=1', '--silent'], {
+      cwd: join(__dirname, '..'),
+      env: { ...process.env, CHAT_REVEAL_REPORT: report },
+      stdio: ['ignore', 'ignore', 'inherit'],
+    });
+    return JSON.parse(readFileSync(report, 'utf8')) as Record<string, number>;
+  } finally {
+    rmSync(directory, { recursive: true, force: true });
+  }
+}
+
+export async function run(): Promise<void> {
+  const large = networkChunks(chatStream(10 * MB));
+  const small = networkChunks(chatStream(MB));
+  // Warm both parsers up before timing.
+  parseOurs(small);
+  parseLibrary(small);
+
+  const [ours, library] = timeAlternating([parseOurs, parseLibrary], large) as [
+    { ms: number; length: number },
+    { ms: number; length: number },
+  ];
+  if (ours.length !== library.length) throw new Error('the two parsers disagree on the reply');
+  const [oursSmall] = timeAlternating([parseOurs], small) as [{ ms: number; length: number }];
+  const ratio = library.ms / ours.ms;
+  const growth = ours.ms / oursSmall.ms;
+  console.log(`10 MB in ${large.length} chunks: parseCorvelSseBuffer ${ours.ms.toFixed(1)} ms (${(10 / (ours.ms / 1000)).toFixed(0)} MB/s)`);
+  console.log(`eventsource-parser + JSON.parse: ${library.ms.toFixed(1)} ms`);
+  console.log(`speed ratio (library / ours): ${ratio.toFixed(2)}x  (target >= ${TARGET_RATIO.toFixed(1)}x) ${ratio >= TARGET_RATIO ? 'OK' : 'MISSED'}`);
+  console.log(`1 MB: ${oursSmall.ms.toFixed(1)} ms; 10 MB / 1 MB time: ${growth.toFixed(2)}  (target <= ${TARGET_GROWTH}) ${growth <= TARGET_GROWTH ? 'OK' : 'MISSED'}`);
+
+  const reveal = revealRenders();
+  const onlyGrowing = reveal.otherBubbleRendersPerStep === 0;
+  console.log(
+    `reveal of ${(reveal.revealedSteps ?? 0) + 1} characters over ${reveal.transcriptBubbles} bubbles: ` +
+      `growing bubble ${reveal.growingBubbleRendersPerStep?.toFixed(3)} renders/step, ` +
+      `other bubbles ${reveal.otherBubbleRendersPerStep?.toFixed(3)} renders/step ${onlyGrowing ? 'OK' : 'MISSED'}`,
+  );
+}
