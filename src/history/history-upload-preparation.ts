@@ -405,6 +405,8 @@ export async function readPendingUploadIn(
 // order; the selection reads on after the last row it saw when it passes rows over.
 type SelectionScope = 'account' | 'withAnonymous';
 
+const MIN_MESSAGE_PAGE = 10;
+
 function scopeCondition(column: string, scope: SelectionScope): string {
   return scope === 'account' ? `${column} = ?` : `(${column} = ? OR ${column} IS NULL)`;
 }
@@ -623,7 +625,8 @@ async function selectCandidateRows(
         txn,
         (after) => messageSelection(scope, after),
         [id, accountId],
-        budget,
+        // A small budget left must not turn a run of passed-over messages into one query each.
+        Math.max(budget, MIN_MESSAGE_PAGE),
         async (messageRow) => {
           const messageId = String(messageRow.client_id);
           const messageDigest = rowDigest('message', messageRow);
