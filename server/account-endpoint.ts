@@ -4,7 +4,7 @@ import { AccountFailure, errorEnvelope } from './account-failure';
 import { createAnonymousActions } from './anonymous-actions';
 import { createAuthActions } from './auth-actions';
 import { createCredentialChecks } from './credentials';
-import { createDrawActions } from './draw-actions';
+import { WRITTEN_RESERVATION_GRACE_MS, createDrawActions } from './draw-actions';
 import { createHistoryActions, createHistoryStore } from './history-actions';
 import { createProfileActions } from './profile-actions';
 import { createRateLimiter } from './rate-limiter';
@@ -50,12 +50,13 @@ export function createAccountEndpoint(deps: AccountServiceDeps) {
   const saveAnswer = db.prepare(
     'INSERT INTO idempotent_answers (scope, action, key, body_digest, status, answer, created_ms) VALUES (?, ?, ?, ?, ?, ?, ?)',
   );
-  const purgeStatements = [
-    db.prepare<[number]>('DELETE FROM idempotent_answers WHERE created_ms < ?'),
-    db.prepare<[number]>('DELETE FROM rate_events WHERE at_ms < ?'),
-    db.prepare<[number]>('DELETE FROM otp_challenges WHERE expires_ms < ?'),
-    db.prepare<[number]>("UPDATE draw_reservations SET state = 'released' WHERE state = 'reserved' AND expires_ms < ?"),
-  ];
+  const purgeAnswers = db.prepare<[number]>('DELETE FROM idempotent_answers WHERE created_ms < ?');
+  const purgeRateEvents = db.prepare<[number]>('DELETE FROM rate_events WHERE at_ms < ?');
+  const purgeChallenges = db.prepare<[number]>('DELETE FROM otp_challenges WHERE expires_ms < ?');
+  const releaseExpired = db.prepare<[number, number]>(
+    `UPDATE draw_reservations SET state = 'released'
+      WHERE state = 'reserved' AND (expires_ms < ? AND id NOT IN (SELECT reservation_id FROM draw_generations) OR expires_ms < ?)`,
+  );
 
   function failureAnswer(failure: AccountFailure, requestId: string, action?: string): AccountAnswer {
     return {
@@ -122,11 +123,11 @@ export function createAccountEndpoint(deps: AccountServiceDeps) {
     /** Drops remembered answers, rate events and challenges that can no longer matter. */
     purgeExpired(): void {
       const nowMs = now();
-      purgeStatements[0]!.run(nowMs - IDEMPOTENT_ANSWER_LIFETIME_MS);
-      purgeStatements[1]!.run(nowMs - 24 * 3600 * 1000);
-      purgeStatements[2]!.run(nowMs - 24 * 3600 * 1000);
-      // Expired reservations are given back; a late completion of one is refused either way.
-      purgeStatements[3]!.run(nowMs);
+      purgeAnswers.run(nowMs - IDEMPOTENT_ANSWER_LIFETIME_MS);
+      purgeRateEvents.run(nowMs - 24 * 3600 * 1000);
+      purgeChallenges.run(nowMs - 24 * 3600 * 1000);
+      // Expired reservations are given back, those with a written interpretation after their grace.
+      releaseExpired.run(nowMs, nowMs - WRITTEN_RESERVATION_GRACE_MS);
     },
 
     history,

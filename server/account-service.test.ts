@@ -305,16 +305,26 @@ describe('sessions', () => {
     expect(refresh.status).toBe(401);
   });
 
-  it('keeps a reservation only until it expires', async () => {
+  it('writes no interpretation for an expired reservation, but completes one already written', async () => {
     const user = await signIn(harness);
-    const { reservationId, result } = await reservedAndWritten(harness, user, '过期的预留', 'tavin');
+    const written = await reservedAndWritten(harness, user, '写好之后才过期', 'tavin');
+    const unwritten = await harness.account({ action: 'draw.reserve', question: '还没写就过期', idempotencyKey: randomUUID() }, user.auth);
     harness.advance(harness.settings.reservationTtlSeconds * 1000 + 1000);
-    const refreshed = await signIn(harness, user.phone);
-    const late = await harness.account(
-      { action: 'draw.complete', reservationId, recordId: randomUUID(), psychologistId: 'tavin', result, idempotencyKey: randomUUID() },
-      refreshed.auth,
+    harness.service.account.purgeExpired();
+    const again = await signIn(harness, user.phone);
+    const { reservationId } = unwritten.body.data as { reservationId: string };
+    const late = await harness.fetch(`${harness.origin}/api/draw`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', ...again.auth },
+      body: JSON.stringify({ question: '还没写就过期', psychologistId: 'tavin', reservationId, reserveIdempotencyKey: randomUUID() }),
+    });
+    expect(late.status).toBe(409);
+    const completed = await harness.account(
+      { action: 'draw.complete', reservationId: written.reservationId, recordId: randomUUID(), psychologistId: 'tavin', result: written.result, idempotencyKey: randomUUID() },
+      again.auth,
     );
-    expect(late.body).toMatchObject({ error: { code: 'CONFLICT' } });
+    expect(completed.body).toMatchObject({ ok: true, data: { state: 'completed' } });
+    expect((await harness.account({ action: 'draw.release', reservationId, idempotencyKey: randomUUID() }, again.auth)).body).toMatchObject({ data: { state: 'released' } });
   });
 });
 

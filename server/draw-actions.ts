@@ -11,6 +11,7 @@ import { isHistoryDrawResult } from '../src/history/history-wire';
 import { isDrawPsychologistId } from '../src/ritual/psychologists';
 
 export const MAX_QUESTION_LENGTH = 1000;
+export const WRITTEN_RESERVATION_GRACE_MS = 7 * 24 * 3600 * 1000;
 
 export interface ReservationRow {
   readonly id: string;
@@ -45,12 +46,17 @@ export function createDrawActions(
   const subject = (request: Parameters<CredentialChecks['requireSignedInSubject']>[0]) => credentials.requireSignedInSubject(request);
   const accountScope = (principal: AccountPrincipal) => `account:${principal.accountId}`;
 
-  /** The caller's reservation, still open; anything else is CONFLICT (the reservation is gone). */
-  function openReservation(principal: AccountPrincipal, reservationId: string): ReservationRow {
+  /**
+   * The caller's reservation, still open; anything else is CONFLICT (the reservation is gone).
+   * Once its interpretation is written it stays completable for `WRITTEN_RESERVATION_GRACE_MS`
+   * beyond its expiry, so a phone that was closed mid-draw still keeps the ritual it was shown.
+   */
+  function openReservation(principal: AccountPrincipal, reservationId: string, written: boolean): ReservationRow {
     const row = reservationOf.get(reservationId, principal.accountId);
     if (row === undefined) throw new AccountFailure('CONFLICT', 'no such reservation');
     if (row.state !== 'reserved') throw new AccountFailure('CONFLICT', `reservation is ${row.state}`);
-    if (row.expires_ms <= now()) throw new AccountFailure('CONFLICT', 'reservation expired');
+    const deadline = row.expires_ms + (written ? WRITTEN_RESERVATION_GRACE_MS : 0);
+    if (deadline <= now()) throw new AccountFailure('CONFLICT', 'reservation expired');
     return row;
   }
 
@@ -91,9 +97,9 @@ export function createDrawActions(
       },
       scope: accountScope,
       run(principal, input) {
-        const reservation = openReservation(principal, input.reservationId);
         // Only the interpretation the draw service wrote for this reservation can complete it.
-        const generation = generationOf.get(reservation.id);
+        const generation = generationOf.get(input.reservationId);
+        const reservation = openReservation(principal, input.reservationId, generation !== undefined);
         if (generation === undefined || generation.psychologist_id !== input.psychologistId) {
           throw new AccountFailure('CONFLICT', 'no interpretation for this reservation and persona');
         }
