@@ -1,6 +1,6 @@
 import * as fc from 'fast-check';
 
-import type { DatabaseHandle } from './database-handle';
+import type { DatabaseHandle, SqlValue } from './database-handle';
 import { createHistoryRepository } from './history-repository';
 import type { HistorySyncStoreOptions } from './history-sync-store';
 import {
@@ -517,5 +517,63 @@ describe('readPendingUpload and the stored batch check', () => {
     await repository().upsertRitual(ritualRow(1));
     const batch = await storeFor().prepareNextUpload();
     expect(parsePendingUpload((await readMetadataValue(handle, PENDING_KEY))!)).toEqual(batch);
+  });
+});
+
+describe('query plans of the sync store', () => {
+  // Records every statement the store runs, inside its transactions too.
+  function recording(target: DatabaseHandle, statements: { sql: string; params: readonly SqlValue[] }[]): DatabaseHandle {
+    return {
+      ...target,
+      prepareAsync: async (sql) => {
+        const statement = await target.prepareAsync(sql);
+        return {
+          executeAsync: (params) => {
+            statements.push({ sql, params });
+            return statement.executeAsync(params);
+          },
+          finalizeAsync: () => statement.finalizeAsync(),
+        };
+      },
+      withExclusiveTransactionAsync: (task) => target.withExclusiveTransactionAsync((txn) => task(recording(txn, statements))),
+    };
+  }
+
+  it('selects, confirms and applies through indexes, reading past passed-over rows without a sort', async () => {
+    const repo = repository();
+    for (let n = 0; n < 12; n += 1) await repo.upsertRitual(ritualRow(n, { result: drawResult(n < 11 ? 'x'.repeat(MAX_HISTORY_REQUEST_BYTES) : '短') }));
+    await repo.upsertChatThread(threadRow(1, { syncState: 'synced' }));
+    for (let n = 0; n < 12; n += 1) await repo.upsertChatMessage(messageRow(n, 1, { content: n < 11 ? 'x'.repeat(MAX_HISTORY_REQUEST_BYTES) : '短' }));
+    const statements: { sql: string; params: readonly SqlValue[] }[] = [];
+    const store = createTestSyncStore(recording(handle, statements));
+
+    const sent: string[] = [];
+    for (let batch = await store.prepareNextUpload(); batch !== null; batch = await store.prepareNextUpload()) {
+      sent.push(...batch.ritualIds, ...batch.messageIds);
+      await store.completeUpload(batch, MERGE_RESULT);
+    }
+    expect(sent.sort()).toEqual([testId('ritual', 11), testId('message', 11)].sort());
+    await store.applyServerPage(
+      [
+        { kind: 'thread', entityId: testId('thread', 1), thread: { threadId: testId('thread', 1), psychologistId: 'mervan', createdAt: timestamp(1) } },
+        {
+          kind: 'message',
+          entityId: testId('message', 0),
+          threadId: testId('thread', 1),
+          message: { messageId: testId('message', 0), role: 'user', content: '云端', deliveryStatus: 'complete', createdAt: timestamp(0) },
+        },
+      ],
+      null,
+      null,
+    );
+
+    const reads = statements.filter(({ sql }) => /^\s*(SELECT|UPDATE|DELETE)\b/.test(sql));
+    expect(reads.some(({ sql }) => sql.includes('(created_at, client_id) >'))).toBe(true);
+    for (const { sql, params } of reads) {
+      const plan = await queryRows(handle, `EXPLAIN QUERY PLAN ${sql}`, params);
+      const details = plan.map((step) => String(step.detail));
+      const problems = details.filter((detail) => /^SCAN (?!CONSTANT ROW)/.test(detail) || detail.includes('TEMP B-TREE'));
+      expect({ sql, problems }).toEqual({ sql, problems: [] });
+    }
   });
 });
