@@ -154,15 +154,18 @@ describe('history', () => {
 });
 
 describe('draws', () => {
-  function drawController(phoneDevice: AppDevice): DrawController {
+  function drawController(phoneDevice: AppDevice, options: { failRitualWrite?: boolean } = {}): DrawController {
     return createDrawController({
       accountApi: phoneDevice.api,
       getAttemptContext: async () => {
         const accountId = await phoneDevice.accountId();
         const expectedSubject = await phoneDevice.api.getSubjectIdentity();
+        const repository = await phoneDevice.repository();
         return {
           attemptStore: createDrawAttemptStore(phoneDevice.database.handle, `account:${accountId}`),
-          historyRepository: await phoneDevice.repository(),
+          historyRepository: options.failRitualWrite === true
+            ? { upsertRitual: async () => Promise.reject(Object.assign(new Error('disk full'), { code: 'LOCAL_HISTORY_WRITE_FAILED' })) }
+            : repository,
           expectedSubject,
         };
       },
@@ -197,13 +200,16 @@ describe('draws', () => {
     { name: 'the draw service', matches: (exchange) => exchange.path === '/api/draw' },
     { name: 'draw.complete', matches: (exchange) => exchange.action === 'draw.complete' },
   ];
-  const cases = steps.flatMap((step) => (['before', 'after'] as Loss[]).map((loss) => ({ ...step, loss })));
+  const cases: { name: string; matches?: Step['matches']; loss?: Loss }[] = [
+    ...steps.flatMap((step) => (['before', 'after'] as Loss[]).map((loss) => ({ name: `its ${step.name} exchange is lost (${loss})`, matches: step.matches, loss }))),
+    { name: 'the local ritual write fails' },
+  ];
 
-  it.each(cases)('a draw whose $name exchange is lost ($loss) is resumed after a restart to one ritual', async ({ matches, loss }) => {
+  it.each(cases)('a draw where $name is resumed after a restart to one ritual', async ({ matches, loss }) => {
     const phoneDevice = await signedIn();
     const question = `被打断的抽卡：${randomUUID().slice(0, 8)}`;
-    phoneDevice.loseNext(matches, loss);
-    const interrupted = drawController(phoneDevice);
+    if (matches !== undefined && loss !== undefined) phoneDevice.loseNext(matches, loss);
+    const interrupted = drawController(phoneDevice, { failRitualWrite: matches === undefined });
     let reservation;
     try {
       reservation = await interrupted.reserve({ question });
@@ -230,11 +236,16 @@ describe('draws', () => {
 });
 
 describe('chat', () => {
-  it('an interrupted chat turn is resumed with the same reply id and stored once', async () => {
+  type Interruption = 'the connection drops mid-stream' | 'the request is lost' | 'the answer is lost';
+  const interruptions: Interruption[] = ['the connection drops mid-stream', 'the request is lost', 'the answer is lost'];
+
+  it.each(interruptions)('a chat turn where %s is resumed and its reply stored once', async (interruption) => {
     const phoneDevice = await signedIn();
     const repository = await phoneDevice.repository();
     const subject = (await phoneDevice.api.getSubjectIdentity())!;
-    let cutStream = true;
+    if (interruption === 'the request is lost') phoneDevice.loseNext((exchange) => exchange.path === '/api/chat', 'before');
+    if (interruption === 'the answer is lost') phoneDevice.loseNext((exchange) => exchange.path === '/api/chat', 'after');
+    let cutStream = interruption === 'the connection drops mid-stream';
     const streamReply = (options: StreamChatReplyOptions) =>
       streamChatReply({
         ...options,
@@ -244,7 +255,6 @@ describe('chat', () => {
           const response = await phoneDevice.api.fetchWithSubject(url, init, expected);
           if (!cutStream) return response;
           cutStream = false;
-          // The connection drops after the first piece of the reply.
           const reader = response.body!.getReader();
           const first = await reader.read();
           await reader.cancel();
@@ -272,22 +282,34 @@ describe('chat', () => {
       streamReply,
     });
 
-    const failed = await session.send('每次要开始的时候我就想逃开。');
-    expect(failed.status).toBe('failed');
-    if (failed.status !== 'failed') return;
-    expect(failed.replyMessageId).toEqual(expect.stringMatching(/^[0-9a-f-]{36}$/));
-
-    const resumed = await session.retry(failed.messageId);
-    expect(resumed).toMatchObject({ status: 'completed', messageId: failed.messageId, replyMessageId: failed.replyMessageId });
-    if (resumed.status !== 'completed') return;
-    expect(resumed.content).toContain('每次要开始的时候我就想逃开');
+    const text = '每次要开始的时候我就想逃开。';
+    const first = await session.send(text).catch((error: unknown) => ({ status: 'thrown' as const, error }));
+    let replyContent: string;
+    if (interruption === 'the connection drops mid-stream') {
+      // Accepted before the drop: the message waits as failed and the user retries it.
+      expect(first.status).toBe('failed');
+      if (first.status !== 'failed') return;
+      expect(first.replyMessageId).toEqual(expect.stringMatching(/^[0-9a-f-]{36}$/));
+      const resumed = await session.retry(first.messageId);
+      expect(resumed).toMatchObject({ status: 'completed', messageId: first.messageId, replyMessageId: first.replyMessageId });
+      if (resumed.status !== 'completed') return;
+      replyContent = resumed.content;
+    } else {
+      // Never seen as accepted: the text stays a draft, and reopening the chat sends it again.
+      expect(first).toMatchObject({ status: 'thrown', error: { code: 'NETWORK_ERROR' } });
+      const restored = await session.restore();
+      replyContent = restored.messages.find((message) => message.role === 'assistant')?.content ?? '';
+    }
+    expect(replyContent).toContain('每次要开始的时候我就想逃开');
     const messages = await repository.listChatMessages(threadId);
     expect(messages.map((message) => [message.role, message.deliveryStatus])).toEqual([
       ['user', 'delivered'],
       ['assistant', 'delivered'],
     ]);
-    expect(messages[1]).toMatchObject({ clientId: failed.replyMessageId, content: resumed.content });
-    const turns = harness.service.db.prepare('SELECT COUNT(*) AS count FROM chat_turns WHERE message_id = ?').get(failed.messageId) as { count: number };
-    expect(turns.count).toBe(1);
+    const turns = harness.service.db.prepare('SELECT reply_message_id, reply_text FROM chat_turns WHERE message_id = ?').all(messages[0]!.clientId) as {
+      reply_message_id: string;
+      reply_text: string;
+    }[];
+    expect(turns).toEqual([{ reply_message_id: messages[1]!.clientId, reply_text: replyContent }]);
   });
 });
