@@ -4,7 +4,6 @@ import {
   AccountConfigurationError,
   AccountEndpointSecurityError,
   CREDENTIAL_HEADER_REFUSED_MESSAGE,
-  INVALID_RESPONSE_MESSAGE,
   LOCAL_REQUEST_ID,
   SESSION_CHANGED_MESSAGE,
   SESSION_MISSING_MESSAGE,
@@ -14,7 +13,7 @@ import {
   publicServerErrorMessage,
 } from './account-errors';
 import type { LoginCodeFailureState } from './account-errors';
-import { isIsoTimestamp, isNonEmptyString, isRecord } from './account-validators';
+import { invalidResponse, isIsoTimestamp, isNonEmptyString, isNonNegativeInteger, isRecord } from './account-validators';
 import { anonymousSubjectIdFromToken } from './device-identity';
 import { toPublicAccountSession } from './session-store';
 import type { PublicAccountSession, SecureSessionStore, StoredAccountSession } from './session-store';
@@ -141,9 +140,8 @@ export function sessionChanged(requestId: string): AccountApiError {
   return new AccountApiError('SESSION_CHANGED', SESSION_CHANGED_MESSAGE, requestId, { status: 409 });
 }
 
-export function invalidResponse(requestId: string, status?: number): AccountApiError {
-  return new AccountApiError('INVALID_RESPONSE', INVALID_RESPONSE_MESSAGE, requestId, { status });
-}
+// The generic answer check and predicate live in shared/ (re-exported under these names).
+export { invalidResponse, isNonNegativeInteger };
 
 export function accountIdentityOf(session: StoredAccountSession): AccountSubjectIdentity {
   return { kind: 'account', accountId: session.accountId, sessionRevision: session.sessionRevision };
@@ -176,11 +174,6 @@ function anonymousIdentityOf(token: string): SubjectIdentity | null {
 
 function isSameSession(session: StoredAccountSession, accountId?: string, sessionRevision?: string): boolean {
   return session.accountId === accountId && session.sessionRevision === sessionRevision;
-}
-
-/** A whole number of at least 0, as the service's counts and waits are. */
-export function isNonNegativeInteger(value: unknown): value is number {
-  return typeof value === 'number' && Number.isSafeInteger(value) && value >= 0;
 }
 
 /** The login-code failure state of an error answer; anything malformed counts as none. */
