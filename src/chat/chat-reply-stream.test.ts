@@ -163,6 +163,19 @@ describe('streamChatReply over a real socket', () => {
     expect(outcomes(logs)).toEqual([outcome]);
   });
 
+  it('reveals nothing when the connection breaks in the middle of the body', async () => {
+    handle = async ({ response }) => {
+      response.writeHead(200, { 'Content-Type': 'text/event-stream', ...ACCEPTED });
+      response.write(delta('一半'));
+      await sleep(10);
+      response.destroy();
+    };
+    const { run, revealed, logs } = turn();
+    await expect(run()).rejects.toThrow('没有收到有效回复，请重试。');
+    expect(revealed).toEqual([]);
+    expect(outcomes(logs)).toEqual(['response_parse_error']);
+  });
+
   it('accepts trailing white space after [DONE] and an upper-case reply id, stored in lower case', async () => {
     streamed([delta('好'), 'data: [DONE]\n\n', '\n \n'], {
       headers: { 'X-Chat-Accepted': 'true', 'X-Reply-Message-Id': REPLY_ID.toUpperCase() },
