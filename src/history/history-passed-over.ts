@@ -85,21 +85,26 @@ function parseEntry(value: unknown): PassedOverEntry | null {
   return { reason: parsed.reason as PassedOverReason, digest: parsed.digest };
 }
 
-/**
- * Every entry under `prefix` for the account, by entity key. A damaged entry reads as absent: the
- * entity is then looked at again and, if it still has to be passed over, recorded anew.
- */
-async function readEntries(txn: DatabaseHandle, prefix: string, accountId: string): Promise<Map<string, PassedOverEntry>> {
+/** The stored values under `prefix` for the account, by entity key. */
+async function readValues(txn: DatabaseHandle, prefix: string, accountId: string): Promise<Map<string, unknown>> {
   const start = accountPrefix(prefix, accountId);
   // Keys are ASCII, so every key with the prefix sorts below the prefix followed by U+FFFF.
   const rows = await getAllRows(txn, 'SELECT key, value FROM sync_metadata WHERE key > ? AND key < ?', [
     start,
     `${start}\uffff`,
   ]);
+  return new Map(rows.map((row) => [String(row.key).slice(start.length), row.value]));
+}
+
+/**
+ * Every passed-over entry of the account. A damaged entry reads as absent: the entity is then
+ * looked at again and, if it still has to be passed over, recorded anew.
+ */
+async function readEntries(txn: DatabaseHandle, accountId: string): Promise<Map<string, PassedOverEntry>> {
   const entries = new Map<string, PassedOverEntry>();
-  for (const row of rows) {
-    const entry = parseEntry(row.value);
-    if (entry !== null) entries.set(String(row.key).slice(start.length), entry);
+  for (const [key, value] of await readValues(txn, PASSED_OVER_KEY_PREFIX, accountId)) {
+    const entry = parseEntry(value);
+    if (entry !== null) entries.set(key, entry);
   }
   return entries;
 }
@@ -118,7 +123,7 @@ export async function readPassedOverEntities(
   accountId: string,
   now: () => string,
 ): Promise<PassedOverEntities> {
-  const entries = await readEntries(txn, PASSED_OVER_KEY_PREFIX, accountId);
+  const entries = await readEntries(txn, accountId);
   const prefix = accountPrefix(PASSED_OVER_KEY_PREFIX, accountId);
   return {
     matching(kind, id, digest) {
@@ -152,9 +157,7 @@ export async function readUnstorableCloudItems(
   now: () => string,
 ): Promise<UnstorableCloudItems> {
   const prefix = accountPrefix(UNSTORABLE_CLOUD_ITEM_KEY_PREFIX, accountId);
-  const start = prefix;
-  const rows = await getAllRows(txn, 'SELECT key FROM sync_metadata WHERE key > ? AND key < ?', [start, `${start}\uffff`]);
-  const keys = new Set(rows.map((row) => String(row.key).slice(prefix.length)));
+  const keys = new Set((await readValues(txn, UNSTORABLE_CLOUD_ITEM_KEY_PREFIX, accountId)).keys());
   return {
     async record(kind, id, digest) {
       const key = entityKey(kind, id);
