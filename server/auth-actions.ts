@@ -32,11 +32,15 @@ function deviceProofField(body: Readonly<Record<string, unknown>>): DeviceProof 
   throw invalidRequest('deviceProof must be an Android ID or a DeviceCheck token');
 }
 
-function consentField(body: Readonly<Record<string, unknown>>): void {
+interface Consent {
+  readonly termsVersion: string;
+  readonly privacyVersion: string;
+}
+
+function consentField(body: Readonly<Record<string, unknown>>): Consent {
   const consent = recordField(body, 'consent');
   if (consent.ageConfirmed16Plus !== true) throw invalidRequest('consent.ageConfirmed16Plus must be true');
-  textField(consent, 'termsVersion', 64);
-  textField(consent, 'privacyVersion', 64);
+  return { termsVersion: textField(consent, 'termsVersion', 64), privacyVersion: textField(consent, 'privacyVersion', 64) };
 }
 
 export function createAuthActions(deps: AccountServiceDeps, credentials: CredentialChecks, limiter: RateLimiter): AnyAccountAction[] {
@@ -55,6 +59,9 @@ export function createAuthActions(deps: AccountServiceDeps, credentials: Credent
   );
   const insertFamily = db.prepare(
     'INSERT INTO session_families (id, account_id, installation_id, created_ms, refresh_expires_ms) VALUES (?, ?, ?, ?, ?)',
+  );
+  const insertConsent = db.prepare(
+    'INSERT INTO login_consents (family_id, account_id, age_confirmed_16_plus, terms_version, privacy_version, given_ms) VALUES (?, ?, 1, ?, ?, ?)',
   );
   const insertToken = db.prepare('INSERT INTO session_tokens (digest, family_id, kind, expires_ms) VALUES (?, ?, ?, ?)');
   const refreshRow = db.prepare<[string], { family_id: string; expires_ms: number; used_ms: number | null; account_id: string; revoked_ms: number | null }>(
@@ -168,8 +175,8 @@ export function createAuthActions(deps: AccountServiceDeps, credentials: Credent
       if (typeof body.code !== 'string' || !CODE_PATTERN.test(body.code)) throw invalidRequest('code must be six digits');
       const installationId = uuidField(body, 'installationId');
       deviceProofField(body);
-      consentField(body);
-      return { phone, code: body.code, installationId, idempotencyKey: uuidField(body, 'idempotencyKey') };
+      const consent = consentField(body);
+      return { phone, code: body.code, installationId, consent, idempotencyKey: uuidField(body, 'idempotencyKey') };
     },
     // Keys of the signed-out actions share one scope: a key names one request, whatever the number.
     scope: () => 'signed-out',
@@ -188,6 +195,7 @@ export function createAuthActions(deps: AccountServiceDeps, credentials: Credent
       const familyId = createId();
       const refreshExpiresMs = nowMs + settings.refreshTokenTtlSeconds * 1000;
       insertFamily.run(familyId, accountId, input.installationId, nowMs, refreshExpiresMs);
+      insertConsent.run(familyId, accountId, input.consent.termsVersion, input.consent.privacyVersion, nowMs);
       return { accountCreated, ...issueTokens(familyId, accountId, nowMs, refreshExpiresMs) };
     },
   });

@@ -64,6 +64,10 @@ describe('sign-in and sessions', () => {
     await phoneDevice.controller.refreshProfile();
     expect(phoneDevice.controller.getState()).toMatchObject({ account: { profile: { publicUid: expect.stringMatching(/^[2-9A-HJ-NP-Z]{12}$/), displayName: null } } });
     expect(actions(phoneDevice.sent, 'history.list')).toBe(1);
+    const accountId = await phoneDevice.accountId();
+    expect(harness.service.db.prepare('SELECT terms_version, privacy_version FROM login_consents WHERE account_id = ?').all(accountId)).toEqual([
+      { terms_version: '1', privacy_version: '1' },
+    ]);
   });
 
   it('signs the acceptance number in with its fixed code and no code request', async () => {

@@ -114,4 +114,16 @@ export const MIGRATIONS: readonly string[] = [
     PRIMARY KEY (account_id, message_id)
   );
   `,
+  // 2: the consent given with each sign-in, as a deployment must be able to show it.
+  `
+  CREATE TABLE login_consents (
+    family_id TEXT PRIMARY KEY REFERENCES session_families(id),
+    account_id TEXT NOT NULL REFERENCES accounts(id),
+    age_confirmed_16_plus INTEGER NOT NULL,
+    terms_version TEXT NOT NULL,
+    privacy_version TEXT NOT NULL,
+    given_ms INTEGER NOT NULL
+  );
+  CREATE INDEX login_consents_by_account ON login_consents (account_id, given_ms);
+  `,
 ];

@@ -29,6 +29,19 @@ describe('the data folder', () => {
     expect(() => openServiceDatabase(dataDir)).toThrow(/schema version/);
   });
 
+  it('brings a database of the first schema up to date and keeps its rows', () => {
+    const old = new Database(join(dataDir, DATABASE_FILE_NAME));
+    old.exec(MIGRATIONS[0]!);
+    old.pragma('user_version = 1');
+    old.prepare("INSERT INTO accounts (id, phone_digest, public_uid, created_at, updated_at) VALUES ('a1', 'd1', 'ABCDEFGH2345', 't', 't')").run();
+    old.close();
+    const upgraded = openServiceDatabase(dataDir);
+    expect(upgraded.pragma('user_version', { simple: true })).toBe(MIGRATIONS.length);
+    expect(upgraded.prepare('SELECT id FROM accounts').all()).toEqual([{ id: 'a1' }]);
+    expect(upgraded.prepare('SELECT COUNT(*) AS count FROM login_consents').get()).toEqual({ count: 0 });
+    upgraded.close();
+  });
+
   it('keeps sessions and history across a restart of the service', async () => {
     const first = await startLocalServiceHarness({ settings: { dataDir } });
     const login = await first.account(loginFields(ACCEPTANCE_PHONE, ACCEPTANCE_CODE));
