@@ -301,7 +301,8 @@ export function ChatScreen({ psychologistId, threadId, onBubbleRender }: ChatScr
           });
         },
       });
-      if (outcome.status === 'failed') lifecycle.run(token, () => setFailedTurn(turn));
+      // A retried turn the service answered without naming acceptance is still no longer failed.
+      lifecycle.run(token, () => setFailedTurn(outcome.status === 'failed' ? turn : null));
     } catch {
       // A retry that cannot start ("这条消息当前不能重试。") changes nothing on the screen.
     } finally {

@@ -109,10 +109,7 @@ afterEach(async () => {
   jest.useRealTimers();
 });
 
-/**
- * Waits in real time, letting the screen's background work run between checks. (RNTL's waitFor
- * holds back work that an effect started, so the preparation would only run once it gives up.)
- */
+/** Polls in real time, letting the screen's background work (database, stream, reveal) run between checks. */
 async function eventually<T>(check: () => T | Promise<T>, timeoutMs = 4000): Promise<T> {
   const deadline = Date.now() + timeoutMs;
   for (;;) {
@@ -129,12 +126,21 @@ async function eventually<T>(check: () => T | Promise<T>, timeoutMs = 4000): Pro
 
 const findText = (text: string | RegExp) => eventually(() => screen.getByText(text));
 
+// Checks for polling that fail cheaply: a failed matcher would print the whole element tree.
+function preparedOrFailed(): void {
+  if (screen.queryByText('正在准备聊天室…') !== null) throw new Error('still preparing');
+}
+
+function sendEnabled(enabled: boolean): void {
+  if (sendButton().props.accessibilityState?.disabled === enabled) throw new Error(`send is not ${enabled ? 'enabled' : 'disabled'}`);
+}
+
 const input = () => screen.getByLabelText('输入聊天消息');
 const sendButton = () => screen.getByRole('button', { name: '发送消息' });
 
 async function openChat(props: { psychologistId?: string; threadId?: string } = {}, state = authenticated(ACCOUNT_A)) {
   const view = render(withAccount(state, <ChatScreen psychologistId={props.psychologistId ?? 'mervan'} {...(props.threadId ? { threadId: props.threadId } : {})} />));
-  if (state.status === 'authenticated') await eventually(() => expect(screen.queryByText('正在准备聊天室…')).toBeNull());
+  if (state.status === 'authenticated') await eventually(preparedOrFailed);
   return view;
 }
 
@@ -171,7 +177,7 @@ describe('ChatScreen', () => {
     expect(screen.getByText('正在准备聊天室…')).toBeTruthy();
     expect(screen.getByText('Sodo')).toBeTruthy();
     expect(screen.getByText('从一句最真实的话开始就好。我会沿着认知疗法的视角，陪你把它看得更清楚。')).toBeTruthy();
-    await eventually(() => expect(screen.queryByText('正在准备聊天室…')).toBeNull());
+    await eventually(preparedOrFailed);
     expect(input().props.placeholder).toBe('写下你此刻想说的……');
     expect(input().props.maxLength).toBe(500);
     expect(input().props.multiline).toBe(true);
@@ -289,7 +295,7 @@ describe('ChatScreen', () => {
     expect(input().props.value).toBe('别丢');
     mockAccount.subject = subjectOf(ACCOUNT_A, 'rev-2');
     view.rerender(withAccount(authenticated(ACCOUNT_A), <ChatScreen psychologistId="mervan" />));
-    await eventually(() => expect(sendButton()).toBeEnabled());
+    await eventually(() => sendEnabled(true));
     expect(input().props.value).toBe('别丢');
     fireEvent.changeText(input(), '别丢了');
     fireEvent.press(sendButton());
@@ -303,14 +309,14 @@ describe('ChatScreen', () => {
     fireEvent.changeText(input(), 'A的秘密');
     fireEvent.press(sendButton());
     expect(await findText('只给A')).toBeTruthy();
-    await eventually(() => expect(sendButton()).toBeDisabled());
+    await eventually(() => sendEnabled(false));
 
     mockAccount.subject = subjectOf(ACCOUNT_B);
     view.rerender(withAccount(authenticated(ACCOUNT_B), <ChatScreen psychologistId="mervan" />));
     // Already in the first render for B, before its preparation has run.
     expect(screen.queryByText('A的秘密')).toBeNull();
     expect(screen.queryByText('只给A')).toBeNull();
-    await eventually(() => expect(screen.queryByText('正在准备聊天室…')).toBeNull());
+    await eventually(preparedOrFailed);
     expect(screen.queryByText('A的秘密')).toBeNull();
     expect(screen.queryByText('只给A')).toBeNull();
   });
