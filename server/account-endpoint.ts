@@ -105,7 +105,8 @@ export function createAccountEndpoint(deps: AccountServiceDeps) {
         return failureAnswer(new AccountFailure('INVALID_REQUEST', 'body must be an object naming an action'), requestId);
       }
       const definition = actions.get(body.action);
-      if (definition === undefined) return failureAnswer(new AccountFailure('NOT_IMPLEMENTED', 'unknown action'), requestId, body.action);
+      // An unknown action name is the caller's text and stays out of the log.
+      if (definition === undefined) return failureAnswer(new AccountFailure('NOT_IMPLEMENTED', 'unknown action'), requestId);
       if (FORBIDDEN_BODY_KEYS.some((name) => Object.prototype.hasOwnProperty.call(body, name))) {
         return failureAnswer(new AccountFailure('INVALID_REQUEST', 'token in body'), requestId, definition.action);
       }
