@@ -25,7 +25,7 @@ import type { ChatPsychologist } from './chat-psychologists';
 import { streamChatReply } from './chat-reply-stream';
 import type { StreamChatReply } from './chat-reply-stream';
 import { chatAccountScopeKey, createChatScopeLifecycle, subjectChatScopeKey } from './chat-scope';
-import type { ChatScopeLifecycle } from './chat-scope';
+import type { ChatScopeLifecycle, ChatScopeToken } from './chat-scope';
 import { failureBubble, failureBubbleId, transcriptFromMessages, upsertChatTranscriptMessage } from './chat-transcript';
 import type { ChatFailedTurn, ChatTranscriptItem } from './chat-transcript';
 import {
@@ -95,6 +95,9 @@ export function ChatScreen({ psychologistId, threadId, onBubbleRender }: ChatScr
   // Outside the rendered state: the draft survives a reset, the thread id is for the work only.
   const preservedDraft = useRef<string | null>(null);
   const preparedThreadId = useRef<string | null>(null);
+  // The token of the running send or retry. Two taps in one frame both see busy as false; this
+  // keeps the second from sending the same draft again beside the first.
+  const runningTurn = useRef<ChatScopeToken | null>(null);
   const scrollView = useRef<ScrollView>(null);
 
   const lifecycleRef = useRef<ChatScopeLifecycle | null>(null);
@@ -110,6 +113,7 @@ export function ChatScreen({ psychologistId, threadId, onBubbleRender }: ChatScr
     setRevealing(false);
     setInput(preservedDraft.current ?? '');
     preparedThreadId.current = null;
+    runningTurn.current = null;
   });
   const lifecycle = lifecycleRef.current;
 
@@ -196,7 +200,9 @@ export function ChatScreen({ psychologistId, threadId, onBubbleRender }: ChatScr
   const send = async () => {
     const text = trimUnicode(input);
     if (text.length === 0 || persona === undefined || session === null || busy || !ready) return;
+    if (runningTurn.current !== null) return;
     const token = lifecycle.capture();
+    runningTurn.current = token;
     setRevealing(false);
     setBusy(true);
     const shownFailure = failedTurn;
@@ -262,6 +268,7 @@ export function ChatScreen({ psychologistId, threadId, onBubbleRender }: ChatScr
         }
       });
     } finally {
+      if (runningTurn.current === token) runningTurn.current = null;
       lifecycle.run(token, () => {
         setBusy(false);
         setRevealing(false);
@@ -272,7 +279,9 @@ export function ChatScreen({ psychologistId, threadId, onBubbleRender }: ChatScr
   const retry = async () => {
     const turn = failedTurn;
     if (turn === null || session === null || busy || !ready) return;
+    if (runningTurn.current !== null) return;
     const token = lifecycle.capture();
+    runningTurn.current = token;
     setBusy(true);
     setRevealing(false);
     let itemId = turn.errorMessageId;
@@ -306,6 +315,7 @@ export function ChatScreen({ psychologistId, threadId, onBubbleRender }: ChatScr
     } catch {
       // A retry that cannot start ("这条消息当前不能重试。") changes nothing on the screen.
     } finally {
+      if (runningTurn.current === token) runningTurn.current = null;
       lifecycle.run(token, () => {
         setBusy(false);
         setRevealing(false);

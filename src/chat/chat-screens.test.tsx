@@ -221,6 +221,21 @@ describe('ChatScreen', () => {
     });
   });
 
+  it('sends once for two taps in the same frame', async () => {
+    const headers = createDeferred();
+    scriptChat({ beforeHeaders: headers, headers: accepted(REPLY_1), body: sse('一次') });
+    await openChat();
+    fireEvent.changeText(input(), '只发一次');
+    await act(async () => {
+      const press = sendButton().props.onClick ?? sendButton().props.onPress;
+      press?.();
+      press?.();
+      headers.resolve();
+    });
+    await findText('一次');
+    expect(mockAccount.fetchWithSubject).toHaveBeenCalledTimes(1);
+  });
+
   it('shows the failure bubble after an accepted turn fails, and the retry brings the reply', async () => {
     scriptChat(
       { headers: accepted(REPLY_1), body: sse('半句') + 'data: {broken\n\n' },
