@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { X509Certificate } from 'node:crypto';
+import { X509Certificate, generateKeyPairSync, randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { isIP } from 'node:net';
 import { join } from 'node:path';
@@ -24,6 +24,13 @@ const RENEW_BEFORE_MS = 14 * 24 * 3600 * 1000;
 function openssl(args: readonly string[]): void {
   const binary = existsSync('/usr/bin/openssl') ? '/usr/bin/openssl' : 'openssl';
   execFileSync(binary, args, { stdio: ['ignore', 'ignore', 'pipe'] });
+}
+
+/** A new P-256 key, readable by the owner only. */
+function writePrivateKey(path: string): void {
+  const { privateKey } = generateKeyPairSync('ec', { namedCurve: 'P-256' });
+  rmSync(path, { force: true });
+  writeFileSync(path, privateKey.export({ type: 'pkcs8', format: 'pem' }), { mode: 0o600 });
 }
 
 function subjectAltNames(hosts: readonly string[]): string {
@@ -53,44 +60,65 @@ export function ensureDevCertificates(dataDir: string, hosts: readonly string[],
   const serverKey = join(dir, 'server.key');
   const serverCert = join(dir, 'server.pem');
 
-  if (!existsSync(caKey) || !existsSync(caPath)) {
-    openssl([
-      'req', '-x509', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes',
-      '-keyout', caKey, '-out', caPath, '-days', CA_DAYS,
-      '-subj', '/O=Sorvane development/CN=Sorvane Local Development CA',
-      '-addext', 'basicConstraints=critical,CA:TRUE,pathlen:0',
-      '-addext', 'keyUsage=critical,keyCertSign,cRLSign',
-    ]);
+  // Keys come from node's crypto and the openssl calls use only options that OpenSSL and
+  // LibreSSL (macOS) share: an explicit config file, -extfile and -set_serial.
+  const config = join(dir, 'openssl.cnf');
+  writeFileSync(
+    config,
+    [
+      '[req]',
+      'distinguished_name = dn',
+      'prompt = no',
+      '[dn]',
+      'O = Sorvane development',
+      '[ca_ext]',
+      'basicConstraints = critical,CA:TRUE,pathlen:0',
+      'keyUsage = critical,keyCertSign,cRLSign',
+      'subjectKeyIdentifier = hash',
+      '',
+    ].join('\n'),
+  );
+  try {
+    if (!existsSync(caKey) || !existsSync(caPath)) {
+      writePrivateKey(caKey);
+      openssl([
+        'req', '-x509', '-new', '-key', caKey, '-out', caPath, '-days', CA_DAYS, '-sha256',
+        '-subj', '/O=Sorvane development/CN=Sorvane Local Development CA',
+        '-config', config, '-extensions', 'ca_ext',
+      ]);
+    }
+    const caPem = readFileSync(caPath, 'utf8');
+    const current = existsSync(serverCert) && existsSync(serverKey) ? readFileSync(serverCert, 'utf8') : '';
+    if (!covers(current, caPem, hosts, nowMs)) {
+      const csr = join(dir, 'server.csr');
+      const extensions = join(dir, 'server.ext');
+      writeFileSync(
+        extensions,
+        [
+          'basicConstraints = critical,CA:FALSE',
+          'keyUsage = critical,digitalSignature,keyEncipherment',
+          'extendedKeyUsage = serverAuth',
+          'subjectKeyIdentifier = hash',
+          'authorityKeyIdentifier = keyid,issuer',
+          `subjectAltName = ${subjectAltNames(hosts)}`,
+          '',
+        ].join('\n'),
+      );
+      try {
+        writePrivateKey(serverKey);
+        openssl(['req', '-new', '-key', serverKey, '-out', csr, '-subj', `/O=Sorvane development/CN=${hosts[0] ?? 'localhost'}`, '-config', config]);
+        openssl([
+          'x509', '-req', '-in', csr, '-CA', caPath, '-CAkey', caKey, '-set_serial', `0x${randomBytes(16).toString('hex')}`,
+          '-out', serverCert, '-days', SERVER_DAYS, '-sha256', '-extfile', extensions,
+        ]);
+      } finally {
+        rmSync(csr, { force: true });
+        rmSync(extensions, { force: true });
+      }
+    }
+  } finally {
+    rmSync(config, { force: true });
   }
   const ca = readFileSync(caPath, 'utf8');
-
-  const current = existsSync(serverCert) && existsSync(serverKey) ? readFileSync(serverCert, 'utf8') : '';
-  if (!covers(current, ca, hosts, nowMs)) {
-    const csr = join(dir, 'server.csr');
-    const extensions = join(dir, 'server.ext');
-    writeFileSync(
-      extensions,
-      [
-        'basicConstraints=critical,CA:FALSE',
-        'keyUsage=critical,digitalSignature,keyEncipherment',
-        'extendedKeyUsage=serverAuth',
-        `subjectAltName=${subjectAltNames(hosts)}`,
-        '',
-      ].join('\n'),
-    );
-    try {
-      openssl([
-        'req', '-new', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes',
-        '-keyout', serverKey, '-out', csr, '-subj', `/O=Sorvane development/CN=${hosts[0] ?? 'localhost'}`,
-      ]);
-      openssl([
-        'x509', '-req', '-in', csr, '-CA', caPath, '-CAkey', caKey, '-CAcreateserial',
-        '-out', serverCert, '-days', SERVER_DAYS, '-sha256', '-extfile', extensions,
-      ]);
-    } finally {
-      rmSync(csr, { force: true });
-      rmSync(extensions, { force: true });
-    }
-  }
   return { caPath, ca, key: readFileSync(serverKey, 'utf8'), cert: readFileSync(serverCert, 'utf8') };
 }

@@ -1,10 +1,11 @@
 import Database from 'better-sqlite3';
-import { randomUUID } from 'node:crypto';
+import { X509Certificate, randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { DATABASE_FILE_NAME, openServiceDatabase } from './database';
+import { ensureDevCertificates } from './dev-certificates';
 import { MIGRATIONS } from './migrations';
 import { loginFields } from './test-support/account-fixtures';
 import { ACCEPTANCE_CODE, ACCEPTANCE_PHONE, startLocalServiceHarness } from './test-support/local-service-harness';
@@ -27,6 +28,27 @@ describe('the data folder', () => {
     raw.pragma(`user_version = ${MIGRATIONS.length + 1}`);
     raw.close();
     expect(() => openServiceDatabase(dataDir)).toThrow(/schema version/);
+  });
+
+  it('makes the development CA once and a server certificate for the hosts it is told to serve', () => {
+    const first = ensureDevCertificates(dataDir, ['localhost', '127.0.0.1']);
+    expect(ensureDevCertificates(dataDir, ['localhost', '127.0.0.1']).cert).toBe(first.cert);
+    const wider = ensureDevCertificates(dataDir, ['localhost', '127.0.0.1', '192.168.1.20']);
+    expect(wider.ca).toBe(first.ca);
+    expect(wider.cert).not.toBe(first.cert);
+    const ca = new X509Certificate(wider.ca);
+    const leaf = new X509Certificate(wider.cert);
+    expect(ca.ca).toBe(true);
+    expect(leaf.ca).toBe(false);
+    expect(leaf.verify(ca.publicKey)).toBe(true);
+    expect([leaf.checkIP('192.168.1.20'), leaf.checkIP('127.0.0.1'), leaf.checkHost('localhost'), leaf.checkIP('10.0.0.1')]).toEqual([
+      '192.168.1.20',
+      '127.0.0.1',
+      'localhost',
+      undefined,
+    ]);
+    expect(Date.parse(leaf.validTo) - Date.now()).toBeLessThan(398 * 24 * 3600 * 1000);
+    expect(() => ensureDevCertificates(dataDir, ['bad host; rm -rf /'])).toThrow(/host/);
   });
 
   it('brings a database of the first schema up to date and keeps its rows', () => {
