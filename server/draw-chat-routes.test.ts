@@ -246,3 +246,49 @@ describe('browser preview and documents', () => {
     expect((await harness.fetch(avatarUrl)).status).toBe(404);
   });
 });
+
+describe('a writer that fails', () => {
+  it('gives no invalid interpretation and no half reply to the app', async () => {
+    const broken = await startLocalServiceHarness({
+      writer: {
+        async writeDraw() {
+          return { psychologistName: 'Tavin', school: '人本主义', cardTitle: '半张牌' };
+        },
+        async *writeChatReply() {
+          yield '我在';
+          yield '听';
+          throw new Error('model connection lost');
+        },
+      },
+    });
+    try {
+      const brokenUser = await signIn(broken);
+      const reserveKey = randomUUID();
+      const reserved = await broken.account({ action: 'draw.reserve', question: '会失败的解读', idempotencyKey: reserveKey }, brokenUser.auth);
+      const { reservationId } = reserved.body.data as { reservationId: string };
+      const drawn = await broken.fetch(`${broken.origin}/api/draw`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json', ...brokenUser.auth },
+        body: JSON.stringify({ question: '会失败的解读', psychologistId: 'tavin', reservationId, reserveIdempotencyKey: reserveKey }),
+      });
+      expect({ status: drawn.status, body: await drawn.json() }).toEqual({ status: 502, body: { error: '生成失败，请稍后再试。', code: 'GENERATION_FAILED' } });
+      expect(broken.service.db.prepare('SELECT COUNT(*) AS count FROM draw_generations').get()).toEqual({ count: 0 });
+
+      const messageId = randomUUID();
+      const turn = streamChatReply({
+        endpoint: `${broken.origin}/api/chat`,
+        psychologistId: 'sodo',
+        messageId,
+        messages,
+        fetch: (url, init) => broken.fetch(url, { ...init, headers: { ...(init.headers as Record<string, string>), ...brokenUser.auth } }),
+        onDelta: () => undefined,
+        pause: async () => undefined,
+        log: () => undefined,
+      });
+      await expect(turn).rejects.toThrow('没有收到有效回复，请重试。');
+      expect(broken.service.db.prepare('SELECT reply_text FROM chat_turns WHERE message_id = ?').get(messageId)).toEqual({ reply_text: null });
+    } finally {
+      await broken.close();
+    }
+  });
+});
