@@ -1,0 +1,45 @@
+import { Image } from 'expo-image';
+import { useState } from 'react';
+import { StyleSheet, View } from 'react-native';
+
+import { RuneCircleUserIcon } from '../shell/icons';
+
+/** The round avatar: the custom image while it loads, otherwise the person icon. */
+export function ProfileAvatar({ uri, size = 68 }: { readonly uri?: string | null; readonly size?: number }) {
+  // The address that failed to load; a new address is tried again.
+  const [failedUri, setFailedUri] = useState<string | null>(null);
+  const showsImage = typeof uri === 'string' && uri.length > 0 && uri !== failedUri;
+  const circle = { width: size, height: size, borderRadius: size / 2 };
+  return (
+    <View
+      style={[styles.circle, circle]}
+      accessible
+      accessibilityRole="image"
+      accessibilityLabel={showsImage ? '自定义头像' : '默认头像'}
+    >
+      {showsImage ? (
+        <Image
+          testID="profile-avatar-image"
+          source={{ uri }}
+          contentFit="cover"
+          style={circle}
+          onError={() => setFailedUri(uri)}
+          accessibilityIgnoresInvertColors
+        />
+      ) : (
+        <RuneCircleUserIcon size={Math.round(size * 0.56)} />
+      )}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  circle: {
+    backgroundColor: '#2a2c31',
+    borderWidth: StyleSheet.hairlineWidth,
+    borderColor: 'rgba(243, 232, 213, 0.25)',
+    alignItems: 'center',
+    justifyContent: 'center',
+    overflow: 'hidden',
+  },
+});
