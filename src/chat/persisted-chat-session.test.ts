@@ -358,6 +358,21 @@ describe('restoring', () => {
     expect((await userMessages()).map(stored)).toEqual([{ content: '别丢了我', deliveryStatus: 'draft', syncState: 'local', retryCount: 0 }]);
   });
 
+  it('leaves a turn still running from an earlier session alone instead of sending it again beside it', async () => {
+    const service = newService();
+    const gate = createDeferred();
+    service.steps.push({ kind: 'hold', gate, then: { kind: 'reply', text: '慢回复' } });
+    const running = session(service).send('还在路上');
+    await new Promise((resolve) => setImmediate(resolve));
+    const again = session(service);
+    await again.restore();
+    await expect(again.send('还在路上')).rejects.toBeInstanceOf(ChatPendingRecoveryError);
+    expect(service.calls).toHaveLength(1);
+    gate.resolve();
+    await expect(running).resolves.toMatchObject({ status: 'completed' });
+    expect((await userMessages()).map(stored)).toEqual([{ content: '还在路上', deliveryStatus: 'delivered', syncState: 'pending', retryCount: 0 }]);
+  });
+
   it('stops at a changed subject', async () => {
     let current = true;
     const service = newService();

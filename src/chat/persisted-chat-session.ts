@@ -148,6 +148,10 @@ export async function buildChatContext(
 
 type TurnMode = 'send' | 'retry' | 'restore';
 
+// Turns running in this process, by user message id. Leaving a chat screen leaves its turn
+// running; a new session on the same thread must not send that message a second time beside it.
+const runningTurns = new Set<string>();
+
 export function createPersistedChatSession(options: PersistedChatSessionOptions): PersistedChatSession {
   const { repository, threadId, psychologistId, sourceQuestion, expectedSubject, assertCurrent, createId } = options;
   const stamp = () => options.now().toISOString();
@@ -186,6 +190,20 @@ export function createPersistedChatSession(options: PersistedChatSessionOptions)
   }
 
   async function runTurn(
+    message: LocalChatMessage,
+    context: ChatTurnMessage[],
+    callbacks: ChatTurnCallbacks,
+    mode: TurnMode,
+  ): Promise<TurnOutcome> {
+    runningTurns.add(message.clientId);
+    try {
+      return await runTurnOnce(message, context, callbacks, mode);
+    } finally {
+      runningTurns.delete(message.clientId);
+    }
+  }
+
+  async function runTurnOnce(
     message: LocalChatMessage,
     context: ChatTurnMessage[],
     callbacks: ChatTurnCallbacks,
@@ -273,6 +291,7 @@ export function createPersistedChatSession(options: PersistedChatSessionOptions)
       await assertCurrent();
       const interrupted = await repository.listInterruptedChatMessages(threadId);
       for (const message of interrupted) {
+        if (runningTurns.has(message.clientId)) continue;
         try {
           await runTurn(message, await buildChatContext(repository, message), {}, 'restore');
         } catch {
@@ -296,7 +315,7 @@ export function createPersistedChatSession(options: PersistedChatSessionOptions)
         (message) => message.role === 'user' && message.deliveryStatus === 'draft',
       );
       const [oldest] = drafts;
-      if (oldest !== undefined && (drafts.length > 1 || oldest.content !== content)) {
+      if (oldest !== undefined && (drafts.length > 1 || oldest.content !== content || runningTurns.has(oldest.clientId))) {
         throw new ChatPendingRecoveryError(oldest.content);
       }
       let message = oldest;
