@@ -36,6 +36,20 @@ jest.mock('../account/account-provider', () => {
   return { ...actual, AccountProvider: FakeAccountProvider };
 });
 
+// The account screen opens a legal document only when its address is configured.
+jest.mock('../config/build-settings', () => {
+  const actual = jest.requireActual<typeof import('../config/build-settings')>('../config/build-settings');
+  return {
+    ...actual,
+    buildSettings: {
+      ...actual.buildSettings,
+      legalHosts: ['legal.sorvane.test'],
+      legalTermsUrl: 'https://legal.sorvane.test/legal/terms.html',
+      legalPrivacyUrl: 'https://legal.sorvane.test/legal/privacy.html',
+    },
+  };
+});
+
 /** A stand-in screen that shows the props its route handed over. */
 function mockPropsScreen(name: string) {
   function PropsScreen(props: Record<string, unknown>) {
@@ -228,7 +242,7 @@ describe('account screen controls', () => {
     ['the display name', { ...SIGNED_IN, account: { id: 'a', maskedPhone: '138****8000', profile: PROFILE } }, '林'],
     ['the masked phone without a name', { ...SIGNED_IN, account: { id: 'a', maskedPhone: '138****8000' } }, '138****8000'],
     ['the fallback without either', SIGNED_IN, '手机号账号'],
-    ['the UID of the profile', { ...SIGNED_IN, account: { id: 'a', profile: PROFILE } }, 'UID ABCDEFGHJKLM'],
+    ['the UID of the profile', { ...SIGNED_IN, account: { id: 'a', profile: PROFILE } }, 'UID ABCD EFGH JKLM'],
     ['the UID while the profile is checked', { ...SIGNED_IN, profileConfirmation: 'checking' }, 'UID 同步中…'],
     ['no UID after a failed check', { ...SIGNED_IN, profileConfirmation: 'warning' }, 'UID 暂不可用'],
   ])('shows %s', (_name, state, text) => {
