@@ -222,6 +222,7 @@ describe('browser preview and documents', () => {
     const response = await harness.fetch(`${harness.origin}/legal/${name}`);
     expect(response.status).toBe(200);
     expect(response.headers.get('cross-origin-resource-policy')).toBe('cross-origin');
+    expect(response.headers.get('cross-origin-embedder-policy')).toBe('require-corp');
     expect(response.headers.get('content-type')).toBe('text/html; charset=utf-8');
     expect(await response.text()).toContain(`<title>${title}</title>`);
   });

@@ -195,8 +195,11 @@ export async function createService(options: ServiceOptions): Promise<Service> {
   app.get<{ Params: { name: string } }>('/legal/:name', async (request, reply) => {
     const document = legal.get(request.params.name);
     if (document === undefined) return sendJson(reply, 404, { error: '未找到。', code: 'NOT_FOUND' });
+    // A cross-origin-isolated page (the web preview) may frame a document only when it allows
+    // cross-origin embedding and itself requires CORP of what it loads (it loads nothing).
     return reply
       .header('Cross-Origin-Resource-Policy', 'cross-origin')
+      .header('Cross-Origin-Embedder-Policy', 'require-corp')
       .header('Cache-Control', 'public, max-age=300')
       .type('text/html; charset=utf-8')
       .send(document);
