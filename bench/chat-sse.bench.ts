@@ -116,6 +116,15 @@ function timeAlternating(
   return best;
 }
 
+// The floor both parsers share: JSON.parse of every event's data, extracted beforehand.
+function jsonOnly(datas: readonly string[]): () => number {
+  return () => {
+    let count = 0;
+    for (const data of datas) if (JSON.parse(data) !== null) count += 1;
+    return count;
+  };
+}
+
 function revealRenders(): Record<string, number> {
   const directory = mkdtempSync(join(tmpdir(), 'chat-reveal-'));
   const report = join(directory, 'reveal.json');
@@ -143,11 +152,14 @@ export async function run(): Promise<void> {
     { ms: number; length: number },
   ];
   if (ours.length !== library.length) throw new Error('the two parsers disagree on the reply');
+  const datas = (large.join('').match(/^data: \{.*\}\r$/gm) ?? []).map((line) => line.slice(6, -1));
+  const [json] = timeAlternating([jsonOnly(datas)], []) as [{ ms: number; length: number }];
   const [oursSmall] = timeAlternating([parseOurs], small) as [{ ms: number; length: number }];
   const ratio = library.ms / ours.ms;
   const growth = ours.ms / oursSmall.ms;
   console.log(`10 MB in ${large.length} chunks: parseCorvelSseBuffer ${ours.ms.toFixed(1)} ms (${(10 / (ours.ms / 1000)).toFixed(0)} MB/s)`);
   console.log(`eventsource-parser + JSON.parse: ${library.ms.toFixed(1)} ms`);
+  console.log(`JSON.parse alone of the same ${datas.length} events: ${json.ms.toFixed(1)} ms`);
   console.log(`speed ratio (library / ours): ${ratio.toFixed(2)}x  (target >= ${TARGET_RATIO.toFixed(1)}x) ${ratio >= TARGET_RATIO ? 'OK' : 'MISSED'}`);
   console.log(`1 MB: ${oursSmall.ms.toFixed(1)} ms; 10 MB / 1 MB time: ${growth.toFixed(2)}  (target <= ${TARGET_GROWTH}) ${growth <= TARGET_GROWTH ? 'OK' : 'MISSED'}`);
 
