@@ -93,7 +93,7 @@ describe('draw service', () => {
   });
 });
 
-const messages = [{ role: 'user', content: '我最近总是睡不着。' }];
+const messages: { role: 'user' | 'assistant'; content: string }[] = [{ role: 'user', content: '我最近总是睡不着。' }];
 
 describe('chat service', () => {
   const threadId = randomUUID();
