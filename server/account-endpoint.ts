@@ -95,9 +95,6 @@ export function createAccountEndpoint(deps: AccountServiceDeps) {
   }
 
   return {
-    actionNames: (): string[] => [...actions.keys()],
-    contentTypeOf: (action: string): string => actions.get(action)?.contentType ?? 'application/json',
-
     /** `request.body` is the parsed JSON of the request, not yet checked. */
     handle(request: Omit<AccountRequest, 'body'> & { readonly body: unknown }, requestId: string): AccountAnswer {
       const { body } = request;
