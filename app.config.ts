@@ -111,6 +111,8 @@ const config: ExpoConfig = {
       { image: './assets/images/splash-icon.png', imageWidth: 180, resizeMode: 'contain', backgroundColor: BACKGROUND },
     ],
     'expo-dev-client',
+    // Development builds trust the local services' development CA once the user installs it.
+    './plugins/with-debug-user-certificates',
   ],
   experiments: {
     typedRoutes: false,

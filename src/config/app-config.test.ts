@@ -26,6 +26,7 @@ interface IntrospectedConfig {
         readonly manifest: {
           readonly manifest: {
             readonly 'uses-permission'?: readonly { $: Record<string, string> }[];
+            readonly application?: readonly { $: Record<string, string> }[];
           };
         };
       };
@@ -67,6 +68,11 @@ describe('Android manifest', () => {
         ].map((name) => `android.permission.${name}`),
       ),
     );
+  });
+
+  it('names the network security configuration that lets debug builds trust the development CA', () => {
+    const application = config._internal.modResults.android.manifest.manifest.application?.[0];
+    expect(application?.$['android:networkSecurityConfig']).toBe('@xml/network_security_config');
   });
 });
 
