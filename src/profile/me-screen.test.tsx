@@ -1,6 +1,6 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import * as ImagePicker from 'expo-image-picker';
-import { Alert, type AlertButton } from 'react-native';
+import { Alert, Modal, Platform, type AlertButton } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import type { AccountProfile } from '../account/account-validators';
@@ -360,6 +360,10 @@ describe('avatar operations', () => {
 
     await press('更换头像');
     await press('从相册选择');
+    // iOS shows one modal screen at a time: the editor waits until the source sheet has left.
+    expect(screen.queryByRole('button', { name: '使用头像' })).toBeNull();
+    const sourceSheet = screen.UNSAFE_getAllByType(Modal).find((modal) => modal.props.onDismiss !== undefined);
+    act(() => sourceSheet?.props.onDismiss());
     await press('使用头像');
 
     // The editor closed and the upload runs.
@@ -381,6 +385,18 @@ describe('avatar operations', () => {
     expect(client.uploadAvatar).toHaveBeenLastCalledWith(MOCK_AVATAR_JPEG);
     expect(screen.queryByText('头像上传失败，请检查网络后重试。')).toBeNull();
     expect(screen.getByLabelText('自定义头像')).toBeTruthy();
+  });
+
+  it('on Android opens the editor as soon as the source sheet closes', async () => {
+    jest.replaceProperty(Platform, 'OS', 'android');
+    const client = createClient();
+    await show(client);
+
+    await press('更换头像');
+    await press('从相册选择');
+    await press('使用头像');
+
+    expect(client.uploadAvatar).toHaveBeenCalledWith(MOCK_AVATAR_JPEG);
   });
 
   it('deletes the custom avatar after the confirmation, with a retry when it fails', async () => {
@@ -428,6 +444,10 @@ describe('ProfileAvatar', () => {
     expect(screen.getByLabelText('默认头像')).toBeTruthy();
 
     view.rerender(<ProfileAvatar uri={AVATAR_URL} />);
+    expect(screen.getByLabelText('自定义头像')).toBeTruthy();
+
+    // Each change of address tries again, the broken one included.
+    view.rerender(<ProfileAvatar uri="https://cdn.sorvane.test/broken.jpg" />);
     expect(screen.getByLabelText('自定义头像')).toBeTruthy();
   });
 });

@@ -1,6 +1,6 @@
 import { useRouter } from 'expo-router';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
-import { AccessibilityInfo, ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { AccessibilityInfo, ActivityIndicator, Platform, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { AuthenticatedAccountState } from '../account/account-controller';
@@ -97,6 +97,8 @@ function AccountView({ state }: { readonly state: AuthenticatedAccountState }) {
   const { profile, maskedPhone } = state.account;
   const [nameSheetShown, setNameSheetShown] = useState(false);
   const [sourceSheetShown, setSourceSheetShown] = useState(false);
+  // iOS presents one modal screen at a time: the editor waits until the source sheet has left.
+  const [sourceSheetOnScreen, setSourceSheetOnScreen] = useState(false);
   const [chosenImage, setChosenImage] = useState<ChosenAvatarImage | null>(null);
   const [runningOperation, setRunningOperation] = useState<AvatarOperation | null>(null);
   const [failedOperation, setFailedOperation] = useState<AvatarOperation | null>(null);
@@ -152,7 +154,10 @@ function AccountView({ state }: { readonly state: AuthenticatedAccountState }) {
             accessibilityHint="从相册选择、拍照或删除自定义头像"
             accessibilityState={{ disabled: busy, busy }}
             disabled={busy}
-            onPress={() => setSourceSheetShown(true)}
+            onPress={() => {
+              setSourceSheetShown(true);
+              setSourceSheetOnScreen(true);
+            }}
           >
             <View style={busy && styles.dimmed}>
               <ProfileAvatar uri={profile?.avatarUrl ?? null} />
@@ -218,13 +223,17 @@ function AccountView({ state }: { readonly state: AuthenticatedAccountState }) {
       <ProfileAvatarSourceSheet
         visible={sourceSheetShown}
         hasCustomAvatar={typeof profile?.avatarUrl === 'string'}
-        onClose={() => setSourceSheetShown(false)}
+        onClose={() => {
+          setSourceSheetShown(false);
+          if (Platform.OS !== 'ios') setSourceSheetOnScreen(false);
+        }}
+        onDismiss={() => setSourceSheetOnScreen(false)}
         onDelete={() => void runAvatarOperation({ kind: 'delete' })}
         onSelect={setChosenImage}
       />
       <ProfileAvatarEditor
         asset={chosenImage}
-        visible={chosenImage !== null && !sourceSheetShown}
+        visible={chosenImage !== null && !sourceSheetOnScreen}
         onClose={() => setChosenImage(null)}
         onSave={(base64) => {
           setChosenImage(null);

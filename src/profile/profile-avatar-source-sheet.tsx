@@ -26,6 +26,8 @@ export interface ProfileAvatarSourceSheetProps {
   readonly onClose: () => void;
   readonly onDelete: () => void;
   readonly onSelect: (image: ChosenAvatarImage) => void;
+  /** iOS only: the sheet has finished leaving the screen. */
+  readonly onDismiss?: () => void;
 }
 
 const PICK_FAILED_TITLE = '无法选择头像';
@@ -58,7 +60,14 @@ function showPermissionDialog(text: string) {
   ]);
 }
 
-export function ProfileAvatarSourceSheet({ visible, hasCustomAvatar, onClose, onDelete, onSelect }: ProfileAvatarSourceSheetProps) {
+export function ProfileAvatarSourceSheet({
+  visible,
+  hasCustomAvatar,
+  onClose,
+  onDelete,
+  onSelect,
+  onDismiss,
+}: ProfileAvatarSourceSheetProps) {
   const [picking, setPicking] = useState(false);
   const pickingRef = useRef(false);
   // Hiding the sheet ends a pick as far as the options are concerned.
@@ -111,7 +120,13 @@ export function ProfileAvatarSourceSheet({ visible, hasCustomAvatar, onClose, on
   };
 
   return (
-    <ProfileSheet visible={visible} onClose={onClose} label="头像来源选择" backdropLabel="关闭头像来源选择">
+    <ProfileSheet
+      visible={visible}
+      onClose={onClose}
+      onDismiss={onDismiss}
+      label="头像来源选择"
+      backdropLabel="关闭头像来源选择"
+    >
       <SheetOption label="从相册选择" disabled={picking} onPress={() => void pickFrom(LIBRARY)} />
       <SheetOption label="拍照" disabled={picking} onPress={() => void pickFrom(CAMERA)} />
       {hasCustomAvatar && <SheetOption label="删除自定义头像" disabled={picking} destructive onPress={confirmDelete} />}

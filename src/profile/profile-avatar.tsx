@@ -6,9 +6,11 @@ import { RuneCircleUserIcon } from '../shell/icons';
 
 /** The round avatar: the custom image while it loads, otherwise the person icon. */
 export function ProfileAvatar({ uri, size = 68 }: { readonly uri?: string | null; readonly size?: number }) {
-  // The address that failed to load; a new address is tried again.
-  const [failedUri, setFailedUri] = useState<string | null>(null);
-  const showsImage = typeof uri === 'string' && uri.length > 0 && uri !== failedUri;
+  // Whether the current address failed to load; any change of address tries again.
+  const [load, setLoad] = useState({ uri, failed: false });
+  if (load.uri !== uri) setLoad({ uri, failed: false });
+  const failed = load.uri === uri && load.failed;
+  const showsImage = typeof uri === 'string' && uri.length > 0 && !failed;
   const circle = { width: size, height: size, borderRadius: size / 2 };
   return (
     <View
@@ -23,7 +25,7 @@ export function ProfileAvatar({ uri, size = 68 }: { readonly uri?: string | null
           source={{ uri }}
           contentFit="cover"
           style={circle}
-          onError={() => setFailedUri(uri)}
+          onError={() => setLoad({ uri, failed: true })}
           accessibilityIgnoresInvertColors
         />
       ) : (

@@ -10,6 +10,7 @@ export function ProfileSheet({
   onClose,
   label,
   backdropLabel,
+  onDismiss,
   children,
 }: {
   readonly visible: boolean;
@@ -17,11 +18,20 @@ export function ProfileSheet({
   /** The name of the sheet's modal region. */
   readonly label: string;
   readonly backdropLabel: string;
+  /** iOS only: the sheet has left the screen, so another modal screen may be presented. */
+  readonly onDismiss?: () => void;
   readonly children: ReactNode;
 }) {
   const insets = useSafeAreaInsets();
   return (
-    <Modal visible={visible} transparent animationType="fade" onRequestClose={onClose} statusBarTranslucent>
+    <Modal
+      visible={visible}
+      transparent
+      animationType="fade"
+      onRequestClose={onClose}
+      onDismiss={onDismiss}
+      statusBarTranslucent
+    >
       <KeyboardAvoidingView style={styles.fill} behavior={Platform.OS === 'ios' ? 'padding' : undefined}>
         <Pressable
           style={styles.backdrop}
