@@ -108,45 +108,61 @@ function roundHalfUp(value: number): number {
   return Math.round(value);
 }
 
+// Screen points per source pixel at a zoom: at zoom 1 the image's short side equals the window.
+function scaleAt(imageWidth: number, imageHeight: number, viewportSize: number, zoom: number): number {
+  'worklet';
+  return Math.max(viewportSize / imageWidth, viewportSize / imageHeight) * clampZoom(zoom);
+}
+
+// How far the image centre may move along one axis before its edge enters the window's square.
+function maxOffset(imageSide: number, scale: number, viewportSize: number): number {
+  'worklet';
+  return Math.max(0, (imageSide * scale - viewportSize) / 2);
+}
+
 export function getRenderGeometry({ imageWidth, imageHeight, viewportSize, zoom }: AvatarFrame): AvatarRenderGeometry {
   'worklet';
-  const coverScale = Math.max(viewportSize / imageWidth, viewportSize / imageHeight);
-  const scale = coverScale * clampZoom(zoom);
-  const renderedWidth = imageWidth * scale;
-  const renderedHeight = imageHeight * scale;
+  const scale = scaleAt(imageWidth, imageHeight, viewportSize, zoom);
   return {
     scale,
-    renderedWidth,
-    renderedHeight,
-    maxOffsetX: Math.max(0, (renderedWidth - viewportSize) / 2),
-    maxOffsetY: Math.max(0, (renderedHeight - viewportSize) / 2),
+    renderedWidth: imageWidth * scale,
+    renderedHeight: imageHeight * scale,
+    maxOffsetX: maxOffset(imageWidth, scale, viewportSize),
+    maxOffsetY: maxOffset(imageHeight, scale, viewportSize),
   };
+}
+
+// The per-frame functions below compute with plain numbers and make only their result record.
+
+function clampAxis(offset: number, imageSide: number, scale: number, viewportSize: number): number {
+  'worklet';
+  const limit = maxOffset(imageSide, scale, viewportSize);
+  return clampNumber(Number.isFinite(offset) ? offset : 0, -limit, limit);
 }
 
 /** The offset limited so that the image still covers the square around the window. */
 export function clampAvatarOffset(frame: AvatarFrame & { readonly offsetX: number; readonly offsetY: number }): AvatarOffset {
   'worklet';
-  const { maxOffsetX, maxOffsetY } = getRenderGeometry(frame);
+  const { imageWidth, imageHeight, viewportSize } = frame;
+  const scale = scaleAt(imageWidth, imageHeight, viewportSize, frame.zoom);
   return {
-    x: clampNumber(Number.isFinite(frame.offsetX) ? frame.offsetX : 0, -maxOffsetX, maxOffsetX),
-    y: clampNumber(Number.isFinite(frame.offsetY) ? frame.offsetY : 0, -maxOffsetY, maxOffsetY),
+    x: clampAxis(frame.offsetX, imageWidth, scale, viewportSize),
+    y: clampAxis(frame.offsetY, imageHeight, scale, viewportSize),
   };
 }
 
 /** Zoom and offset of a pinch: the image point under the starting focal point stays under the fingers. */
 export function getAvatarPinchTransform(input: AvatarPinchInput): AvatarTransform {
   'worklet';
+  const { imageWidth, imageHeight, viewportSize } = input;
   const zoom = clampZoom(input.startZoom * input.scale);
   const ratio = zoom / input.startZoom;
-  const offset = clampAvatarOffset({
-    imageWidth: input.imageWidth,
-    imageHeight: input.imageHeight,
-    viewportSize: input.viewportSize,
+  const scale = scaleAt(imageWidth, imageHeight, viewportSize, zoom);
+  return {
     zoom,
-    offsetX: input.startOffsetX * ratio + input.focalX - input.startFocalX * ratio,
-    offsetY: input.startOffsetY * ratio + input.focalY - input.startFocalY * ratio,
-  });
-  return { zoom, offsetX: offset.x, offsetY: offset.y };
+    offsetX: clampAxis(input.startOffsetX * ratio + input.focalX - input.startFocalX * ratio, imageWidth, scale, viewportSize),
+    offsetY: clampAxis(input.startOffsetY * ratio + input.focalY - input.startFocalY * ratio, imageHeight, scale, viewportSize),
+  };
 }
 
 /** The square of source pixels that the window shows, in whole pixels inside the image. */
