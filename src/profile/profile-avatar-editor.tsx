@@ -49,7 +49,15 @@ interface Size {
 export function ProfileAvatarEditor({ asset, visible, onClose, onSave }: ProfileAvatarEditorProps) {
   if (asset === null) return null;
   return (
-    <Modal visible={visible} animationType="slide" onRequestClose={onClose} presentationStyle="fullScreen">
+    <Modal
+      visible={visible}
+      animationType="slide"
+      onRequestClose={onClose}
+      presentationStyle="fullScreen"
+      // Drawn edge to edge on Android too, so the safe-area insets place the stage and footer.
+      statusBarTranslucent
+      navigationBarTranslucent
+    >
       <GestureHandlerRootView style={styles.fill}>
         {/* A new image, or the editor shown or hidden, starts afresh with zoom 1 and no offset. */}
         <AvatarFraming key={`${visible ? 'shown' : 'hidden'}:${asset.uri}`} asset={asset} onClose={onClose} onSave={onSave} />

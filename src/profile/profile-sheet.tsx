@@ -31,6 +31,7 @@ export function ProfileSheet({
       onRequestClose={onClose}
       onDismiss={onDismiss}
       statusBarTranslucent
+      navigationBarTranslucent
     >
       <KeyboardAvoidingView style={styles.fill} behavior={Platform.OS === 'ios' ? 'padding' : undefined}>
         <Pressable
