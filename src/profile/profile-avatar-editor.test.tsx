@@ -170,7 +170,7 @@ describe('saving the framed square', () => {
     ['exactly 512 KiB', 524288, true],
     ['one byte more', 524289, false],
     ['no text', 0, false],
-  ])('a JPEG of %s %s', async (_name, bytes, saved) => {
+  ])('a JPEG of %s (%i bytes)', async (_name, bytes, saved) => {
     const base64 = Buffer.alloc(bytes).toString('base64');
     mockManipulator.result = () => Promise.resolve(bytes === 0 ? {} : { base64 });
     const { onSave } = show();

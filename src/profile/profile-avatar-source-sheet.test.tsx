@@ -201,7 +201,9 @@ describe('deleting the custom avatar', () => {
     dialog.buttons?.[1]?.onPress?.();
     expect(onDelete).toHaveBeenCalledTimes(1);
   });
+});
 
+describe('closing the sheet', () => {
   it('closes on the backdrop and on the escape gesture', () => {
     const { onClose } = show();
 

@@ -25,6 +25,8 @@ export function ProfileSheet({
   const insets = useSafeAreaInsets();
   return (
     <Modal
+      // Names the dialog the web preview renders the modal as.
+      aria-label={label}
       visible={visible}
       transparent
       animationType="fade"
