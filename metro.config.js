@@ -8,6 +8,15 @@ const config = getDefaultConfig(__dirname);
 
 config.resolver.assetExts = [...config.resolver.assetExts, 'wasm'];
 
+// The build settings are inlined into the transformed modules, but Metro's transform cache does
+// not know them: an export after a settings change would reuse modules with the old values. The
+// settings therefore go into the cache key.
+const buildSettings = Object.keys(process.env)
+  .filter((name) => name.startsWith('EXPO_PUBLIC_'))
+  .sort()
+  .map((name) => `${name}=${process.env[name]}`);
+config.cacheVersion = [config.cacheVersion ?? '', ...buildSettings].join('\n');
+
 const previousEnhance = config.server.enhanceMiddleware;
 config.server.enhanceMiddleware = (middleware, server) => {
   const inner = previousEnhance ? previousEnhance(middleware, server) : middleware;

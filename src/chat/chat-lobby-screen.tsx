@@ -17,7 +17,7 @@ function PersonaCard({ persona, onPress }: { readonly persona: ChatPsychologist;
       onPress={onPress}
       style={({ pressed }) => [styles.card, pressed && styles.cardPressed]}
     >
-      <Image source={CHAT_PERSONA_PORTRAITS[persona.id]} contentFit="cover" style={styles.portrait} accessibilityIgnoresInvertColors />
+      <Image source={CHAT_PERSONA_PORTRAITS[persona.id]} contentFit="cover" style={styles.portrait} accessibilityIgnoresInvertColors accessibilityLabel="" />
       <View style={styles.cardText}>
         <Text style={styles.name}>{persona.name}</Text>
         <Text style={styles.school}>{persona.school}</Text>

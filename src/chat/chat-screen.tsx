@@ -360,7 +360,7 @@ export function ChatScreen({ psychologistId, threadId, onBubbleRender }: ChatScr
         onContentSizeChange={() => scrollView.current?.scrollToEnd({ animated: false })}
       >
         <View style={styles.persona}>
-          <Image source={CHAT_PERSONA_PORTRAITS[persona.id]} contentFit="cover" style={styles.portrait} accessibilityIgnoresInvertColors />
+          <Image source={CHAT_PERSONA_PORTRAITS[persona.id]} contentFit="cover" style={styles.portrait} accessibilityIgnoresInvertColors accessibilityLabel="" />
           <View style={styles.personaText}>
             <Text style={styles.name}>{persona.name}</Text>
             <Text style={styles.school}>{persona.school}</Text>

@@ -245,16 +245,28 @@ export function createSharedHistoryDatabase(options: SharedHistoryDatabaseOption
 }
 
 let defaultDriverLoader: HistoryDatabaseDriverLoader | null = null;
+let defaultDriverEnvironment: object | undefined;
 
-/** Installs the device driver behind `openHistoryDatabase`; done once by the platform adapter. */
-export function setDefaultHistoryDatabaseDriver(loader: HistoryDatabaseDriverLoader): void {
+/**
+ * Installs the device driver behind `openHistoryDatabase`; done once by the platform adapter.
+ * The web preview's driver says `runsInBrowser`: the page is then the app's own runtime, not a
+ * browser-like context that must keep away from the database.
+ */
+export function setDefaultHistoryDatabaseDriver(
+  loader: HistoryDatabaseDriverLoader,
+  options: { readonly runsInBrowser?: boolean } = {},
+): void {
   defaultDriverLoader = loader;
+  defaultDriverEnvironment = options.runsInBrowser === true ? {} : undefined;
 }
 
 const openSharedHistoryDatabase = createSharedHistoryDatabase({
   loadDriver: async () => {
     if (defaultDriverLoader === null) throw new Error('no SQLite driver installed');
     return defaultDriverLoader();
+  },
+  get globalEnvironment() {
+    return defaultDriverEnvironment;
   },
 });
 

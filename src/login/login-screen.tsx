@@ -406,7 +406,8 @@ export function LoginScreen({
           <TextInput
             ref={codeRef}
             accessibilityLabel="六位短信验证码"
-            autoComplete="sms-otp"
+            // Android's hint; the browser of the web preview knows the standard name only.
+            autoComplete={Platform.OS === 'web' ? 'one-time-code' : 'sms-otp'}
             textContentType="oneTimeCode"
             keyboardType="number-pad"
             maxLength={OTP_LENGTH}
@@ -460,6 +461,8 @@ export function LoginScreen({
           accessibilityRole="checkbox"
           accessibilityLabel="我已满十六周岁并同意用户协议和隐私政策"
           accessibilityState={{ checked: consentChecked, disabled: busy || phase === 'finishing' }}
+          // react-native-web reads the state only from the ARIA form.
+          aria-checked={consentChecked}
           disabled={busy || phase === 'finishing'}
           onPress={() => dispatch({ type: 'consentToggled' })}
           hitSlop={8}

@@ -107,4 +107,4 @@ export function loadExpoSqliteOpener(): Promise<DatabaseOpener> {
   return driver;
 }
 
-setDefaultHistoryDatabaseDriver(loadExpoSqliteOpener);
+setDefaultHistoryDatabaseDriver(loadExpoSqliteOpener, { runsInBrowser: true });

@@ -25,8 +25,8 @@ export function ProfileSheet({
   const insets = useSafeAreaInsets();
   return (
     <Modal
-      // Names the dialog the web preview renders the modal as.
-      aria-label={label}
+      // Names the dialog the web preview renders the modal as (devices name the sheet below).
+      {...(Platform.OS === 'web' ? { 'aria-label': label } : {})}
       visible={visible}
       transparent
       animationType="fade"
