@@ -207,6 +207,19 @@ describe('synchronize: run shapes', () => {
     expect(actions()).toEqual(['history.merge', 'history.list']);
   });
 
+  it('passes over the anonymous rows of a carry-over batch refused for good, so the newer rows go', async () => {
+    const anonymous = createHistoryRepository(handle, { accountId: null });
+    for (let n = 1; n <= 10; n += 1) await anonymous.upsertRitual(ritualRow(n));
+    await repository().upsertRitual(ritualRow(20, { createdAt: timestamp(20) }));
+    cloud.injectFault('history.merge', { code: 'INVALID_REQUEST' });
+    await expect(serviceFor({ store: storeFor(INSTALLATION_ID, true) }).synchronize()).resolves.toMatchObject({
+      uploadedBatchCount: 1,
+    });
+    expect(actions()).toEqual(['history.merge', 'history.merge', 'history.list']);
+    expect(cloud.current(ACCOUNT_A, 'ritual', testId('ritual', 20))).toBeDefined();
+    expect((await syncStates(handle, 'ritual_records'))[testId('ritual', 20)]).toBe('synced');
+  });
+
   it('does not send the same content again and again when a confirmed row never matches', async () => {
     // An assistant message in 'accepted' travels as "complete", which only 'delivered' matches.
     await repository().upsertChatThread(threadRow(1, { syncState: 'synced' }));

@@ -134,14 +134,21 @@ function threadHeader(thread: HistoryThread): HistoryThread {
   return { ...thread, messages: [] };
 }
 
-const CURRENT_ROW_SQL: Readonly<Record<HistoryEntityKind, string>> = {
-  ritual: `SELECT client_id, question, psychologist_id, result_json, status, created_at FROM ritual_records
-    WHERE client_id = ? AND account_id = ? AND status = 'completed' AND sync_state <> 'synced'`,
-  thread: `SELECT client_id, psychologist_id, source_question, created_at FROM chat_threads
-    WHERE client_id = ? AND account_id = ? AND sync_state <> 'synced'`,
-  message: `SELECT client_id, thread_client_id, role, content, delivery_status, created_at FROM chat_messages
-    WHERE client_id = ? AND account_id = ? AND sync_state <> 'synced' AND delivery_status <> 'draft'`,
-};
+// A carry-over batch also carried anonymous rows; a refusal leaves them anonymous.
+function currentRowSql(kind: HistoryEntityKind, withAnonymous: boolean): string {
+  const scope = withAnonymous ? '(account_id = ? OR account_id IS NULL)' : 'account_id = ?';
+  switch (kind) {
+    case 'ritual':
+      return `SELECT client_id, question, psychologist_id, result_json, status, created_at FROM ritual_records
+    WHERE client_id = ? AND ${scope} AND status = 'completed' AND sync_state <> 'synced'`;
+    case 'thread':
+      return `SELECT client_id, psychologist_id, source_question, created_at FROM chat_threads
+    WHERE client_id = ? AND ${scope} AND sync_state <> 'synced'`;
+    case 'message':
+      return `SELECT client_id, thread_client_id, role, content, delivery_status, created_at FROM chat_messages
+    WHERE client_id = ? AND ${scope} AND sync_state <> 'synced' AND delivery_status <> 'draft'`;
+  }
+}
 
 /**
  * Passes over each entity whose unsynced row still holds the content that was sent (an upload of
@@ -154,9 +161,10 @@ async function passOverUnchanged(
   passed: PassedOverEntities,
   entities: readonly SentEntity[],
   reason: PassedOverReason,
+  withAnonymous = false,
 ): Promise<void> {
   for (const entity of entities) {
-    const row = await getFirstRow(txn, CURRENT_ROW_SQL[entity.kind], [entity.id, context.accountId]);
+    const row = await getFirstRow(txn, currentRowSql(entity.kind, withAnonymous), [entity.id, context.accountId]);
     if (row === null) continue;
     let current: unknown;
     if (entity.kind === 'ritual') current = sendableRecord(row);
@@ -292,7 +300,7 @@ export async function passOverRefusedUploadIn(
 ): Promise<void> {
   const stored = await requireStoredBatch(txn, context, batch, true);
   const passed = await readPassedOverEntities(txn, context.accountId, context.now);
-  await passOverUnchanged(txn, context, passed, sentEntities(stored), 'refused');
+  await passOverUnchanged(txn, context, passed, sentEntities(stored), 'refused', stored.source === 'anonymous-migration');
   await deleteMetadata(txn, context.keys.pendingUpload);
 }
 
