@@ -358,16 +358,6 @@ describe('applyServerPage', () => {
   it.each<[string, HistoryListItem, 'ritual' | 'thread' | 'message']>([
     ['a message whose thread is not here', messageItem(1, 7, 'complete'), 'message'],
     ['a result with a blank boundary', ritualItem(5, ' '), 'ritual'],
-    [
-      'a thread whose source question is only spaces',
-      { kind: 'thread', entityId: testId('thread', 5), thread: { threadId: testId('thread', 5), psychologistId: 'mervan', createdAt: timestamp(5), sourceQuestion: '   ' } },
-      'thread',
-    ],
-    [
-      'a message of only spaces',
-      { ...messageItem(2, 1, 'complete'), message: { ...(messageItem(2, 1, 'complete') as { message: object }).message, content: ' \n' } } as HistoryListItem,
-      'message',
-    ],
   ])('passes over %s, applies the rest and keeps the next cursor', async (_name, unstorable, kind) => {
     const store = storeFor();
     await store.applyServerPage([ritualItem(1), threadItem(1), unstorable], null, 's10');
@@ -388,6 +378,32 @@ describe('applyServerPage', () => {
           : { ...unstorable, threadId: testId('thread', 1), message: { ...unstorable.message, content: '好' } };
     await store.applyServerPage([storable], 's10', null);
     await expect(readMetadataValue(handle, recordKey)).resolves.toBeNull();
+  });
+
+  // Blank texts pass the wire check and can be stored: the local tables keep them as they came, and
+  // only an upload of such a row is passed over. Refusing them would keep the cloud copy, and a
+  // thread's every message, off this device for good.
+  it('stores a question, a source question and a message of only spaces as the cloud sent them', async () => {
+    const blankThread: HistoryListItem = {
+      kind: 'thread',
+      entityId: testId('thread', 5),
+      thread: { threadId: testId('thread', 5), psychologistId: 'mervan', createdAt: timestamp(5), sourceQuestion: '   ' },
+    };
+    const blankMessage = messageItem(2, 5, 'complete') as Extract<HistoryListItem, { kind: 'message' }>;
+    const blankRitual = ritualItem(6) as Extract<HistoryListItem, { kind: 'ritual' }>;
+    await storeFor().applyServerPage(
+      [
+        { ...blankRitual, record: { ...blankRitual.record, question: ' ' } },
+        blankThread,
+        { ...blankMessage, message: { ...blankMessage.message, content: ' \n' } },
+      ],
+      null,
+      null,
+    );
+    await expect(repository().getRitual(testId('ritual', 6))).resolves.toMatchObject({ question: ' ', syncState: 'synced' });
+    await expect(repository().getChatThread(testId('thread', 5))).resolves.toMatchObject({ sourceQuestion: '   ', syncState: 'synced' });
+    await expect(repository().listChatMessages(testId('thread', 5))).resolves.toMatchObject([{ content: ' \n', syncState: 'synced' }]);
+    await expect(queryRows(handle, "SELECT key FROM sync_metadata WHERE key LIKE 'history.unstorable-cloud-item.v1:%'")).resolves.toEqual([]);
   });
 
   it('leaves a ritual of another account and a local draft ritual alone', async () => {

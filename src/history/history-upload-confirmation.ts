@@ -11,10 +11,7 @@ import {
 import { contentDigest, readPassedOverEntities, readUnstorableCloudItems, rowDigest } from './history-passed-over';
 import type { PassedOverEntities, PassedOverReason } from './history-passed-over';
 import {
-  checkMessage,
   checkPendingUpload,
-  checkRecord,
-  checkThread,
   parsePendingUpload,
   samePendingUpload,
   sendableMessage,
@@ -312,7 +309,11 @@ type RitualItem = Extract<HistoryListItem, { kind: 'ritual' }>;
 type ThreadItem = Extract<HistoryListItem, { kind: 'thread' }>;
 type MessageItem = Extract<HistoryListItem, { kind: 'message' }>;
 
-/** Whether `check` passes: the local checks a stored batch meets, applied to a cloud item. */
+/**
+ * Whether `check` passes. Only what the tables cannot hold makes a cloud item unstorable (a result
+ * that has no canonical form, a message without its thread); blank texts the wire check lets
+ * through are stored as they came, and only an upload of such a row is passed over.
+ */
 function passesLocalCheck(check: () => unknown): boolean {
   try {
     check();
@@ -334,7 +335,7 @@ async function applyRemoteRitual(
 ): Promise<number | null> {
   const { record } = item;
   if (!isRecord(record) || item.entityId !== record.recordId) invalid();
-  if (!passesLocalCheck(() => checkRecord(record))) return null;
+  if (!passesLocalCheck(() => ritualResultText(record.result))) return null;
   const resultText = ritualResultText(record.result);
   const { changes } = await runStatement(
     txn,
@@ -359,7 +360,6 @@ async function applyRemoteThread(
   const { thread } = item;
   if (!isRecord(thread) || item.entityId !== thread.threadId) invalid();
   if (!isChatPsychologistId(thread.psychologistId)) return null;
-  if (!passesLocalCheck(() => checkThread({ ...thread, messages: [] }))) return null;
   const { changes } = await runStatement(
     txn,
     `INSERT INTO chat_threads (client_id, psychologist_id, source_question, created_at, updated_at, sync_state, account_id)
@@ -385,7 +385,7 @@ async function applyRemoteMessage(
 ): Promise<number | null> {
   const { message } = item;
   if (!isRecord(message) || item.entityId !== message.messageId) invalid();
-  if (!isUuid(item.threadId) || !passesLocalCheck(() => checkMessage(message))) return null;
+  if (!isUuid(item.threadId)) return null;
   if ((await getFirstRow(txn, 'SELECT 1 AS found FROM chat_threads WHERE client_id = ?', [item.threadId])) === null) {
     return null;
   }
