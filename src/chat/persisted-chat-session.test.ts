@@ -373,6 +373,29 @@ describe('restoring', () => {
     expect((await userMessages()).map(stored)).toEqual([{ content: '还在路上', deliveryStatus: 'delivered', syncState: 'pending', retryCount: 0 }]);
   });
 
+  it('does not send a message again that another session delivered while this restore was busy with an earlier one', async () => {
+    const interrupted = async (n: number, content: string) => {
+      const time = new Date(Date.UTC(2025, 11, 31, 0, 0, n)).toISOString();
+      await repository.upsertChatMessage({ clientId: uuid(0x70000000, n), threadClientId: THREAD, role: 'user', content, deliveryStatus: 'accepted', retryCount: 0, createdAt: time, updatedAt: time, syncState: 'pending' });
+    };
+    await session(newService()).restore();
+    await interrupted(1, '第一条');
+    await interrupted(2, '第二条');
+
+    const service = newService();
+    const gate = createDeferred();
+    service.steps.push({ kind: 'hold', gate, then: { kind: 'reply', text: '慢' } }, { kind: 'reply', text: '快' });
+    const first = session(service).restore();
+    await new Promise((resolve) => setImmediate(resolve));
+    // A second screen skips the running first message and delivers the second one.
+    await session(service).restore();
+    gate.resolve();
+    await first;
+
+    expect(service.calls.map((call) => call.messageId)).toEqual([uuid(0x70000000, 1), uuid(0x70000000, 2)]);
+    expect((await repository.listChatMessages(THREAD)).filter((message) => message.role === 'assistant')).toHaveLength(2);
+  });
+
   it('stops at a changed subject', async () => {
     let current = true;
     const service = newService();

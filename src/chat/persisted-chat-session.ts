@@ -290,8 +290,13 @@ export function createPersistedChatSession(options: PersistedChatSessionOptions)
       await ensureThread();
       await assertCurrent();
       const interrupted = await repository.listInterruptedChatMessages(threadId);
-      for (const message of interrupted) {
-        if (runningTurns.has(message.clientId)) continue;
+      for (const listed of interrupted) {
+        if (runningTurns.has(listed.clientId)) continue;
+        // Another session may have sent it while an earlier turn here ran: take its state now.
+        const message = (await repository.listInterruptedChatMessages(threadId)).find(
+          (entry) => entry.clientId === listed.clientId,
+        );
+        if (message === undefined) continue;
         try {
           await runTurn(message, await buildChatContext(repository, message), {}, 'restore');
         } catch {
