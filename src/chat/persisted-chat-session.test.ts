@@ -396,6 +396,20 @@ describe('restoring', () => {
     expect((await repository.listChatMessages(THREAD)).filter((message) => message.role === 'assistant')).toHaveLength(2);
   });
 
+  it('sends a draft once when a send and the restore of another session take it up at the same time', async () => {
+    const service = newService();
+    service.steps.push({ kind: 'refuse', error: networkError() }, { kind: 'reply', text: '一次' }, { kind: 'reply', text: '两次' });
+    await expect(session(service).send('同一条')).rejects.toMatchObject({ code: 'NETWORK_ERROR' });
+
+    await Promise.allSettled([session(service).send('同一条'), session(service).restore()]);
+
+    expect(service.calls).toHaveLength(2);
+    expect((await repository.listChatMessages(THREAD)).map((message) => [message.role, message.deliveryStatus])).toEqual([
+      ['user', 'delivered'],
+      ['assistant', 'delivered'],
+    ]);
+  });
+
   it('stops at a changed subject', async () => {
     let current = true;
     const service = newService();

@@ -195,6 +195,9 @@ export function createPersistedChatSession(options: PersistedChatSessionOptions)
     callbacks: ChatTurnCallbacks,
     mode: TurnMode,
   ): Promise<TurnOutcome> {
+    // Checked and taken with no wait in between: a turn started elsewhere since the caller
+    // looked is not started a second time (restore swallows this and goes on).
+    if (runningTurns.has(message.clientId)) throw new ChatPendingRecoveryError(message.content);
     runningTurns.add(message.clientId);
     try {
       return await runTurnOnce(message, context, callbacks, mode);
