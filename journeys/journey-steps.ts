@@ -133,3 +133,46 @@ export async function pressHeaderBack(page: Page): Promise<void> {
 export async function pressText(page: Page, text: string): Promise<void> {
   await page.getByText(text, { exact: false }).filter({ visible: true }).first().click();
 }
+
+/** The action named in an account service request, or null for anything else. */
+export function accountAction(postData: string | null): string | null {
+  if (postData === null) return null;
+  try {
+    const body = JSON.parse(postData) as { action?: unknown };
+    return typeof body.action === 'string' ? body.action : null;
+  } catch {
+    return null;
+  }
+}
+
+/** Counts the account actions this phone sends, by name. */
+export function countAccountActions(phone: Phone): Map<string, number> {
+  const counts = new Map<string, number>();
+  phone.page.on('request', (request) => {
+    if (!request.url().endsWith('/api/account') || request.method() !== 'POST') return;
+    const action = accountAction(request.postData());
+    if (action !== null) counts.set(action, (counts.get(action) ?? 0) + 1);
+  });
+  return counts;
+}
+
+/** From the home screen's cover: signs in through the start button and comes back to the question. */
+export async function startSignedIn(phone: Phone, origin: string, step: string): Promise<Frame> {
+  await phone.page.goto(`${origin}/`);
+  const frame = await waitForStage(phone, 'cover');
+  await frame.click('#cover-start');
+  await signInWithAcceptanceNumber(phone, step);
+  await waitForPath(phone.page, '/');
+  return waitForStage(phone, 'input');
+}
+
+/** Presses the chat screen's send button once it is enabled (the screen may still be preparing). */
+export async function sendChatMessage(page: Page): Promise<void> {
+  const send = page.getByRole('button', { name: '发送消息' });
+  const deadline = Date.now() + DEFAULT_TIMEOUT_MS;
+  while ((await send.getAttribute('aria-disabled')) === 'true') {
+    if (Date.now() > deadline) throw new JourneyFailure('the send button stayed disabled');
+    await page.waitForTimeout(100);
+  }
+  await send.click();
+}

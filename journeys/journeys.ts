@@ -3,12 +3,17 @@ import type { Page } from 'playwright-core';
 
 import { openPhone, type JourneyEnvironment, type Phone } from './journey-harness';
 import {
+  accountAction,
   check,
+  countAccountActions,
   openResult,
   pressHeaderBack,
   pressText,
   revealedPersona,
   signInWithAcceptanceNumber,
+  sendChatMessage,
+  startSignedIn,
+  waitForNotice,
   waitForPath,
   waitForQuiet,
   waitForStage,
@@ -49,6 +54,12 @@ async function journey(env: JourneyEnvironment, name: string, steps: (phone: Pho
 const QUESTION = '每次想拒绝别人，我为什么总是先道歉？';
 const CHAT_MESSAGE = '我怕别人失望，所以总是先让步。';
 const DISPLAY_NAME = '晚风';
+const NETWORK_QUESTION = '换工作这件事，我到底在害怕什么？';
+const INTERRUPTED_QUESTION = '为什么我总在深夜想起旧事？';
+const FIRST_CHAT_MESSAGE = '最近总是睡不好。';
+const LATE_CHAT_MESSAGE = '我是不是想太多了？';
+// Past the refresh token's life (30 days) of the local services.
+const SESSION_LIFETIME_MS = 31 * 24 * 3600 * 1000;
 
 // ---- The first ritual, from a new user to signing out -------------------------------------------
 
@@ -89,7 +100,7 @@ const firstRitual: Journey = {
       await phone.screen('chat', '07-opened');
 
       await page.getByLabel('输入聊天消息').fill(CHAT_MESSAGE);
-      await page.getByRole('button', { name: '发送消息' }).click();
+      await sendChatMessage(page);
       await waitForText(page, CHAT_MESSAGE);
       await waitForQuiet(page, 1200, 60_000);
       await phone.screen('chat', '08-replied');
@@ -149,4 +160,131 @@ const firstRitual: Journey = {
     }),
 };
 
-export const JOURNEYS: readonly Journey[] = [firstRitual];
+// ---- The network failing at the reservation --------------------------------------------------
+
+const networkAtReservation: Journey = {
+  name: 'network-at-reservation',
+  run: (env) =>
+    journey(env, 'network-at-reservation', async (phone, page) => {
+      const actions = countAccountActions(phone);
+      let frame = await startSignedIn(phone, env.web.origin, '01');
+      // The network is down for the first reservation only.
+      let failures = 0;
+      await page.route(`${env.services.origin}/api/account`, async (route) => {
+        if (failures === 0 && accountAction(route.request().postData()) === 'draw.reserve') {
+          failures += 1;
+          return route.abort('internetdisconnected');
+        }
+        return route.fallback();
+      });
+      await frame.fill('#question', NETWORK_QUESTION);
+      await frame.click('#draw-start');
+      await waitForText(page, '网络暂不可用');
+      await phone.screen('network-gate', '02-shown');
+
+      await page.getByRole('button', { name: '知道了' }).click();
+      await page.getByText('网络暂不可用').filter({ visible: true }).waitFor({ state: 'hidden' });
+      frame = await waitForStage(phone, 'input');
+      check((await frame.inputValue('#question')) === NETWORK_QUESTION, 'the question was lost at the network gate');
+      const notice = await waitForNotice(phone);
+      check(notice.trim().length > 0, 'the ritual page offers the retry without saying why');
+      await phone.screen('question', '03-retry-offered');
+
+      await frame.click('#notice-retry');
+      frame = await openResult(phone);
+      await phone.screen('reveal', '04-after-retry');
+      await frame.click('#reveal-open');
+      await waitForStage(phone, 'result');
+      await phone.screen('result', '05-result');
+      check(failures === 1, 'the failed reservation was not tried');
+      check(actions.get('draw.reserve') === 2, `expected the failed and the retried reservation, saw ${actions.get('draw.reserve')}`);
+    }),
+};
+
+// ---- A draw interrupted after the reservation, resumed with the same persona ------------------
+
+const interruptedDraw: Journey = {
+  name: 'interrupted-draw',
+  run: (env) =>
+    journey(env, 'interrupted-draw', async (phone, page) => {
+      const actions = countAccountActions(phone);
+      let frame = await startSignedIn(phone, env.web.origin, '01');
+      // The interpretation never arrives: the draw is reserved and its persona drawn, then the page goes.
+      await page.route(`${env.services.origin}/api/draw`, () => undefined);
+      await frame.fill('#question', INTERRUPTED_QUESTION);
+      await frame.click('#draw-start');
+      frame = await waitForStage(phone, 'reveal', 30_000);
+      const first = await revealedPersona(frame);
+      check(first.length > 0, 'the reveal names no persona');
+      await phone.screen('reveal', '02-waiting-for-interpretation');
+      check(actions.get('draw.reserve') === 1, 'the draw was not reserved');
+
+      // A reload ends the page, and with it the preview's session (it lives in page memory).
+      await page.unroute(`${env.services.origin}/api/draw`);
+      await page.reload();
+      frame = await waitForStage(phone, 'cover');
+      await phone.screen('home', '03-after-reload');
+      await frame.click('#cover-start');
+      await signInWithAcceptanceNumber(phone, '04');
+      await waitForPath(page, '/');
+      frame = await writeQuestion(phone, INTERRUPTED_QUESTION);
+      await frame.click('#draw-start');
+      frame = await openResult(phone);
+      const resumed = await revealedPersona(frame);
+      await phone.screen('reveal', '05-resumed');
+      check(resumed === first, `the resumed draw revealed ${resumed}, the reserved one ${first}`);
+      await frame.click('#reveal-open');
+      frame = await waitForStage(phone, 'result');
+      await phone.screen('result', '06-result');
+      // The stored reservation was taken up again: no second reservation went out.
+      check(actions.get('draw.reserve') === 1, `a new reservation was made (${actions.get('draw.reserve')})`);
+      check(actions.get('draw.complete') === 1, 'the resumed draw was not completed');
+    }),
+};
+
+// ---- A session expiring during a chat -------------------------------------------------------
+
+const sessionExpiresInChat: Journey = {
+  name: 'session-expires-in-chat',
+  run: (env) =>
+    journey(env, 'session-expires-in-chat', async (phone, page) => {
+      let frame = await startSignedIn(phone, env.web.origin, '01');
+      await frame.click('#input-back');
+      frame = await waitForStage(phone, 'cover');
+      await frame.click('#cover-lobby');
+      await waitForPath(page, '/chat');
+      await page.getByRole('button', { name: '和Sodo聊聊' }).click();
+      await waitForPath(page, /^\/chat\/sodo/);
+      await page.getByLabel('输入聊天消息').fill(FIRST_CHAT_MESSAGE);
+      await sendChatMessage(page);
+      await waitForText(page, FIRST_CHAT_MESSAGE);
+      await waitForQuiet(page, 1200, 60_000);
+      await phone.screen('chat', '02-first-reply');
+
+      // Both of the session's tokens run out while the chat is open.
+      env.services.advance(SESSION_LIFETIME_MS);
+      await page.getByLabel('输入聊天消息').fill(LATE_CHAT_MESSAGE);
+      await sendChatMessage(page);
+      // The screen learns that the session has ended and asks for a sign-in: the chat route's
+      // login guard opens the login screen (from the gate sheet, where one shows first).
+      await page
+        .waitForURL((url) => url.pathname === '/auth/login', { timeout: 5_000 })
+        .catch(async () => {
+          await waitForText(page, '登录后继续');
+          await phone.screen('chat', '03-session-expired');
+          await page.getByRole('button', { name: '手机号登录' }).click();
+        });
+      await signInWithAcceptanceNumber(phone, '04');
+      await waitForPath(page, /^\/chat\/sodo/);
+      await waitForQuiet(page);
+      // The message stored before the refusal survives the sign-in: the prepared chat sends it
+      // again on its own, and the reply follows.
+      await waitForText(page, LATE_CHAT_MESSAGE);
+      await waitForText(page, `你提到“${LATE_CHAT_MESSAGE}”`, 60_000);
+      await waitForQuiet(page, 1200, 60_000);
+      check((await page.getByLabel('输入聊天消息').inputValue()) === '', 'the delivered message stayed in the input');
+      await phone.screen('chat', '06-replied-after-sign-in');
+    }),
+};
+
+export const JOURNEYS: readonly Journey[] = [firstRitual, networkAtReservation, interruptedDraw, sessionExpiresInChat];

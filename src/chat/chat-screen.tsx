@@ -62,6 +62,15 @@ const notConfiguredReply: StreamChatReply = async () => {
   throw new Error(TEXT.notConfigured);
 };
 
+async function hasNoAccountSubject(): Promise<boolean> {
+  try {
+    const subject = await defaultAccountApi.getSubjectIdentity();
+    return subject === null || subject.kind !== 'account';
+  } catch {
+    return false;
+  }
+}
+
 function codedFailure(code: 'LOGIN_REQUIRED' | 'SESSION_CHANGED', message: string): AccountApiError {
   return new AccountApiError(code, message, LOCAL_REQUEST_ID);
 }
@@ -98,6 +107,7 @@ export function ChatScreen({ psychologistId, threadId, onBubbleRender }: ChatScr
   // The token of the running send or retry. Two taps in one frame both see busy as false; this
   // keeps the second from sending the same draft again beside the first.
   const runningTurn = useRef<ChatScopeToken | null>(null);
+  const loginAfterSignOut = useRef(false);
   const scrollView = useRef<ScrollView>(null);
 
   const lifecycleRef = useRef<ChatScopeLifecycle | null>(null);
@@ -187,6 +197,14 @@ export function ChatScreen({ psychologistId, threadId, onBubbleRender }: ChatScr
     };
   }, [lifecycle, scopeKey, status, chatUrl, persona, explicitThreadId]);
 
+  // After the session ended during a send: once the sign-out is published (and the reset above
+  // has run), ask for a sign-in.
+  useEffect(() => {
+    if (status === 'authenticated' || status === 'restoring' || !loginAfterSignOut.current) return;
+    loginAfterSignOut.current = false;
+    setGate('login');
+  }, [status]);
+
   const preserveDraft = useCallback((text: string) => {
     preservedDraft.current = text;
     setInput(text);
@@ -256,6 +274,22 @@ export function ChatScreen({ psychologistId, threadId, onBubbleRender }: ChatScr
         }
       });
     } catch (error) {
+      // A refused refresh ends the session on the way: the client deletes it, but the account
+      // state still says signed in, so this screen would keep a session that can never send. A
+      // fresh restore publishes the sign-out (the screen resets, keeping the text), and the login
+      // gate follows once it has (see the effect below).
+      if (
+        !(error instanceof ChatPendingRecoveryError) &&
+        accessGateFromCode(errorCode(error)) === null &&
+        (await hasNoAccountSubject())
+      ) {
+        if (lifecycle.isCurrent(token)) {
+          preserveDraft(text);
+          loginAfterSignOut.current = true;
+          await account.retryRestore().catch(() => undefined);
+        }
+        return;
+      }
       lifecycle.run(token, () => {
         if (error instanceof ChatPendingRecoveryError) {
           preserveDraft(error.draft);

@@ -318,6 +318,55 @@ describe('ChatScreen', () => {
     expect(input().props.value).toBe('');
   });
 
+  it('asks for a sign-in, keeping the text, when a send fails because the session ended on the way', async () => {
+    // The access token was refused and so was the refresh: the client has deleted the session,
+    // while the published account state still says signed in until a restore reads it again.
+    const refused = Object.assign(new Error('Authentication failed.'), { code: 'UNAUTHORIZED' });
+    mockAccount.fetchWithSubject.mockImplementationOnce(async () => {
+      mockAccount.subject = null;
+      throw refused;
+    });
+    const screenFor = (state: AccountState) => {
+      const value = { state, retryRestore } as unknown as AccountContextValue;
+      return (
+        <AccountContext.Provider value={value}>
+          <ChatScreen psychologistId="mervan" />
+        </AccountContext.Provider>
+      );
+    };
+    const retryRestore = jest.fn(async () => {
+      view.rerender(screenFor({ status: 'anonymous' } as AccountState));
+    });
+    const view = render(screenFor(authenticated(ACCOUNT_A)));
+    await eventually(preparedOrFailed);
+    fireEvent.changeText(input(), '还在吗');
+    fireEvent.press(sendButton());
+    expect(await findText('登录后继续')).toBeTruthy();
+    expect(retryRestore).toHaveBeenCalledTimes(1);
+    expect(input().props.value).toBe('还在吗');
+
+    // Signed in again (a new session revision): the screen prepares afresh and the text goes out.
+    fireEvent.press(screen.getByRole('button', { name: '手机号登录' }));
+    expect(mockRouter.push).toHaveBeenCalledWith('/auth/login?returnTo=chat');
+    mockAccount.subject = subjectOf(ACCOUNT_A, 'rev-2');
+    scriptChat({ headers: accepted(REPLY_1), body: sse('欢迎回来') });
+    view.rerender(screenFor(authenticated(ACCOUNT_A)));
+    await eventually(() => sendEnabled(true));
+    expect(input().props.value).toBe('还在吗');
+    fireEvent.press(sendButton());
+    expect(await findText('欢迎回来')).toBeTruthy();
+  });
+
+  it('shows nothing for a failure that leaves the session standing', async () => {
+    scriptChat({ fail: Object.assign(new Error('账号服务返回了无效响应'), { code: 'INVALID_RESPONSE' }) });
+    await openChat();
+    fireEvent.changeText(input(), '还在吗');
+    fireEvent.press(sendButton());
+    await eventually(() => sendEnabled(true));
+    expect(screen.queryByText('登录后继续')).toBeNull();
+    expect(input().props.value).toBe('还在吗');
+  });
+
   it('never shows the previous account conversation after an account change', async () => {
     scriptChat({ headers: accepted(REPLY_1), body: sse('只给A') });
     const view = await openChat();

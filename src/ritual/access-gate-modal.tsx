@@ -1,4 +1,4 @@
-import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Modal, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { colors } from '../shell/theme';
 import type { AccessGate, AccessGateKind } from './access-gate';
@@ -45,7 +45,14 @@ export interface AccessGateModalProps {
 export function AccessGateModal({ gate, onLogin, onClose }: AccessGateModalProps) {
   const texts = gate === null ? null : ACCESS_GATE_TEXTS[gate];
   return (
-    <Modal visible={texts !== null} transparent animationType="none" onRequestClose={onClose}>
+    <Modal
+      visible={texts !== null}
+      transparent
+      animationType="none"
+      onRequestClose={onClose}
+      // Names the dialog the web preview renders the modal as.
+      {...(Platform.OS === 'web' && texts !== null ? { 'aria-label': texts.title } : {})}
+    >
       <View style={styles.backdrop}>
         {texts !== null && (
           <View style={styles.sheet} accessibilityViewIsModal>
