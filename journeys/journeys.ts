@@ -56,6 +56,7 @@ const CHAT_MESSAGE = '我怕别人失望，所以总是先让步。';
 const DISPLAY_NAME = '晚风';
 const NETWORK_QUESTION = '换工作这件事，我到底在害怕什么？';
 const INTERRUPTED_QUESTION = '为什么我总在深夜想起旧事？';
+const DRAFT_QUESTION = '想和家人好好谈一次，却总在开口前退缩。';
 const FIRST_CHAT_MESSAGE = '最近总是睡不好。';
 const LATE_CHAT_MESSAGE = '我是不是想太多了？';
 // Past the refresh token's life (30 days) of the local services.
@@ -287,4 +288,36 @@ const sessionExpiresInChat: Journey = {
     }),
 };
 
-export const JOURNEYS: readonly Journey[] = [firstRitual, networkAtReservation, interruptedDraw, sessionExpiresInChat];
+// ---- A draft surviving a sign-in ------------------------------------------------------------
+
+const draftThroughSignIn: Journey = {
+  name: 'draft-through-sign-in',
+  run: (env) =>
+    journey(env, 'draft-through-sign-in', async (phone, page) => {
+      let frame = await startSignedIn(phone, env.web.origin, '01');
+      await frame.fill('#question', DRAFT_QUESTION);
+      await phone.screen('question', '02-draft');
+      // The session runs out while the question is being written.
+      env.services.advance(SESSION_LIFETIME_MS);
+      await frame.click('#draw-start');
+      // The draw finds the session gone and asks for a sign-in; the question waits on the page.
+      await signInWithAcceptanceNumber(phone, '03');
+      await waitForPath(page, '/');
+      // Back on the question, the draw goes on by itself with the draft as written.
+      frame = await openResult(phone);
+      await phone.screen('reveal', '04-after-sign-in');
+      await frame.click('#reveal-open');
+      frame = await waitForStage(phone, 'result');
+      const resultQuestion = await frame.locator('#result-question').textContent();
+      check(resultQuestion?.includes(DRAFT_QUESTION), `the draft did not survive the sign-in: ${resultQuestion}`);
+      await phone.screen('result', '05-result');
+    }),
+};
+
+export const JOURNEYS: readonly Journey[] = [
+  firstRitual,
+  networkAtReservation,
+  interruptedDraw,
+  sessionExpiresInChat,
+  draftThroughSignIn,
+];

@@ -65,6 +65,18 @@ function createScreenDrawController(): DrawController {
   });
 }
 
+/** A draw refused because the session ended meanwhile. */
+export const SESSION_ENDED_MESSAGE = '登录已失效，请重新登录后再抽卡。';
+
+async function sessionEnded(account: { getSubjectIdentity(): Promise<{ readonly kind: string } | null> }): Promise<boolean> {
+  try {
+    const subject = await account.getSubjectIdentity();
+    return subject === null || subject.kind !== 'account';
+  } catch {
+    return false;
+  }
+}
+
 function failure(message: string): Error {
   return new Error(message);
 }
@@ -100,9 +112,9 @@ export function RitualProbeScreen({
   const offersQuestionBack = onQuestionBack !== undefined;
 
   // Host operations run asynchronously; they read the latest props and state through a ref.
-  const latest = useRef({ accountState, onQuestionBack, onOpenChat, onOpenLobby, onOpenMe, router });
+  const latest = useRef({ accountState, account, onQuestionBack, onOpenChat, onOpenLobby, onOpenMe, router });
   useEffect(() => {
-    latest.current = { accountState, onQuestionBack, onOpenChat, onOpenLobby, onOpenMe, router };
+    latest.current = { accountState, account, onQuestionBack, onOpenChat, onOpenLobby, onOpenMe, router };
   });
 
   const callPage = useCallback((operation: RitualHostOperation) => page.current?.callPageOperation(operation), []);
@@ -230,6 +242,14 @@ export function RitualProbeScreen({
             const errorGate = accessGateFromError(error);
             if (errorGate === 'login') openDrawLogin('draw');
             else if (errorGate === 'network') setGate('network');
+            else if (await sessionEnded(latest.current.account)) {
+              // A refused refresh ended the session on the way (the client has deleted it, the
+              // account state still says signed in): publish the sign-out and ask for a sign-in;
+              // the page keeps the question, and the draw goes on after it.
+              await latest.current.account.retryRestore().catch(() => undefined);
+              openDrawLogin('draw');
+              throw failure(SESSION_ENDED_MESSAGE);
+            }
             throw error;
           }
         case 'requestDraw': {

@@ -42,7 +42,14 @@ jest.mock('../account/account-provider', () => {
         },
         () => mockAccount.state,
       );
-      return { state, getSubjectIdentity: async () => mockAccount.subject };
+      return {
+        state,
+        getSubjectIdentity: async () => mockAccount.subject,
+        // A restore publishes what the client holds: signed out once its session is gone.
+        retryRestore: async () => {
+          if (mockAccount.subject === null) mockAccount.set({ status: 'anonymous' } as AccountState);
+        },
+      };
     },
   };
 });
@@ -379,6 +386,25 @@ describe('access gates and returning after login', () => {
     expect(app.getSearchParams()).toEqual({ returnTo: 'draw' });
     expect(screen.queryByText('登录后继续')).toBeNull();
 
+    goBack();
+    expect(operations()).toEqual(['requestDrawStart']);
+  });
+
+  it('publishes the sign-out and asks for a sign-in when a reserve fails because the session ended on the way', async () => {
+    const app = renderApp('/', SIGNED_IN);
+    await offerAll();
+    // The access token was refused and so was the refresh: the client has deleted the session.
+    mockController.reserve.mockImplementation(async () => {
+      mockAccount.subject = null;
+      throw createCodedError('UNAUTHORIZED', 'Authentication failed.');
+    });
+
+    expect(await call('reserveDraw', { question: '问' })).toMatchObject({ ok: false, message: '登录已失效，请重新登录后再抽卡。' });
+    expect(mockAccount.state.status).toBe('anonymous');
+    expect(app.getSearchParams()).toEqual({ returnTo: 'draw' });
+
+    mockAccount.subject = SUBJECT;
+    act(() => mockAccount.set(SIGNED_IN));
     goBack();
     expect(operations()).toEqual(['requestDrawStart']);
   });
