@@ -173,6 +173,12 @@ export async function openPhone(env: JourneyEnvironment, journey: string): Promi
       body: readFileSync(join(fontPackageDir, 'files', name)),
     });
   });
+  // A legal document's frame runs no scripts, so the font goes into the document itself.
+  await context.route(`${env.services.origin}/legal/*.html`, async (route) => {
+    const response = await route.fetch();
+    const body = (await response.text()).replace('</head>', () => `<style>${fontCss()}</style></head>`);
+    return route.fulfill({ response, body });
+  });
   const page = await context.newPage();
   const errors: string[] = [];
   page.on('pageerror', (error) => errors.push(error.message));

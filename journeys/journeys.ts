@@ -122,6 +122,17 @@ const firstRitual: Journey = {
       await waitForText(page, '历史记录');
       await phone.screen('me', '10-signed-in');
 
+      // The user agreement, in its sandboxed frame, from the legal host.
+      await page.getByRole('link', { name: '打开用户协议' }).click();
+      await waitForPath(page, '/legal/terms');
+      const legal = page.frameLocator('iframe[title="Sorvane用户协议"]');
+      await legal.locator('body').waitFor({ state: 'visible' });
+      check((await legal.locator('body').innerText()).trim().length > 0, 'the user agreement is empty');
+      await page.getByText('正在加载…').filter({ visible: true }).waitFor({ state: 'hidden' });
+      await phone.screen('legal', '10b-terms');
+      await pressHeaderBack(page);
+      await waitForPath(page, '/me');
+
       await page.getByRole('button', { name: '查看历史记录' }).click();
       await waitForPath(page, '/history');
       await waitForQuiet(page);
