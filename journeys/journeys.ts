@@ -72,6 +72,15 @@ const firstRitual: Journey = {
       let frame = await waitForStage(phone, 'cover');
       await phone.screen('home', '01-cover');
 
+      // The bridge takes messages from the ritual frame's own window only: the same call posted
+      // by another window (here the app's own) opens nothing.
+      await page.evaluate((arg) => {
+        const call = { channel: 'sorvane.ritual', kind: 'call', callId: 1, name: 'onProbeMessage', arg };
+        window.postMessage(JSON.stringify(call), '*');
+      }, JSON.stringify({ type: 'home:open_me', version: 1, sessionId: '5f0c3a52-9d1e-4c3b-8f4e-2a6b7c8d9e01' }));
+      await page.waitForTimeout(500);
+      check(new URL(page.url()).pathname === '/', `a forged bridge message opened ${page.url()}`);
+
       await frame.click('#cover-start');
       await signInWithAcceptanceNumber(phone, '02');
 
