@@ -1,3 +1,5 @@
+import { AccessibilityInfo } from 'react-native';
+
 import type { RevealMotionSensor } from '../ritual/ritual-motion';
 
 // The web preview has no motion sensor: the revealed card stays still.
@@ -9,6 +11,7 @@ export const deviceRevealMotionSensor: RevealMotionSensor = {
   addListener: () => ({ remove: () => undefined }),
 };
 
+/** The browser's reduce-motion preference (react-native-web reads `prefers-reduced-motion`). */
 export async function isDeviceReduceMotionEnabled(): Promise<boolean> {
-  return false;
+  return (await AccessibilityInfo.isReduceMotionEnabled()) === true;
 }
