@@ -114,6 +114,12 @@ const config: ExpoConfig = {
     // Development builds trust the local services' development CA once the user installs it.
     './plugins/with-debug-user-certificates',
   ],
+  // The browser preview only (development and journey tests): the page's language and colours.
+  web: {
+    lang: 'zh-CN',
+    themeColor: BACKGROUND,
+    backgroundColor: BACKGROUND,
+  },
   experiments: {
     typedRoutes: false,
   },
