@@ -6,8 +6,8 @@ import { gzipSync } from 'node:zlib';
 
 import type { Browser } from 'playwright-core';
 
-import type { RitualPageOptions } from '../src/ritual/page/page-browser-harness';
-import { launchRitualBrowser, openRitualPage } from '../src/ritual/page/page-browser-harness';
+import type { RitualPageOptions } from '../src/test-support/ritual-page-harness';
+import { launchRitualBrowser, openRitualPage } from '../src/test-support/ritual-page-harness';
 import { RITUAL_PAGE_HTML } from '../src/ritual/ritual-page-html';
 
 const PAINT_ROUNDS = 12;

@@ -6,11 +6,11 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import type { Browser, BrowserContext, Frame, Page } from 'playwright-core';
-import { chromium } from 'playwright-core';
 
 import { appBuildSettings } from '../server/app-build-settings';
 import { startLocalServiceHarness, type LocalServiceHarness } from '../server/test-support/local-service-harness';
 import { exportWebApp, startWebServer, type WebServer } from '../scripts/serve-web';
+import { launchHeadlessChromium } from '../src/test-support/headless-chromium';
 
 export const ROOT = resolve(__dirname, '..');
 export const SCREENS_DIR = join(ROOT, 'artifacts', 'screens');
@@ -55,25 +55,6 @@ export interface JourneyEnvironment {
   close(): Promise<void>;
 }
 
-// Flags of @sparticuz/chromium (made for serverless hosts) that would change what the app is
-// tested under: no web security (CORS, same-origin), no site isolation (without it the page
-// cannot be cross-origin isolated, and the database worker needs that), insecure content. And
-// in one process, closing a context takes the whole browser down with it.
-const UNWANTED_FLAGS = ['--single-process', '--disable-web-security', '--disable-site-isolation-trials', '--allow-running-insecure-content'];
-
-function browserArgs(args: readonly string[]): string[] {
-  return args
-    .filter((arg) => !UNWANTED_FLAGS.includes(arg))
-    .map((arg) => (arg.startsWith('--disable-features=') ? arg.replace(/,?(IsolateOrigins|site-per-process)/g, '') : arg))
-    .filter((arg) => arg !== '--disable-features=');
-}
-
-async function launchChromium(): Promise<Browser> {
-  const sparticuz = (await import('@sparticuz/chromium')).default;
-  const executablePath = await sparticuz.executablePath();
-  return chromium.launch({ executablePath, args: browserArgs(sparticuz.args), headless: true });
-}
-
 export async function startJourneyEnvironment(): Promise<JourneyEnvironment> {
   const buildDir = mkdtempSync(join(tmpdir(), 'sorvane-web-'));
   const started: { close(): Promise<void> }[] = [];
@@ -86,7 +67,7 @@ export async function startJourneyEnvironment(): Promise<JourneyEnvironment> {
     started.push(services);
     frameOrigins.push(services.origin);
     await exportWebApp(buildDir, appBuildSettings(services.origin, services.settings));
-    const browser = await launchChromium();
+    const browser = await launchHeadlessChromium();
     started.push(browser);
     rmSync(SCREENS_DIR, { recursive: true, force: true });
     mkdirSync(SCREENS_DIR, { recursive: true });

@@ -2,10 +2,10 @@
 // app's palette, and writes them as PNG into assets/images/. Run: `npx tsx scripts/make-app-icons.ts`.
 // Rendering goes through the headless Chromium that ships inside @sparticuz/chromium, so the
 // script needs nothing beyond `npm ci`.
-import sparticuz from '@sparticuz/chromium';
 import { mkdirSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { chromium } from 'playwright-core';
+
+import { launchHeadlessChromium } from '../src/test-support/headless-chromium';
 
 const BACKGROUND = '#08090c';
 const GOLD = '#d4b879';
@@ -66,11 +66,7 @@ const OUTPUTS: readonly { readonly file: string; readonly svg: string }[] = [
 
 async function main(): Promise<void> {
   mkdirSync(OUT_DIR, { recursive: true });
-  const browser = await chromium.launch({
-    executablePath: await sparticuz.executablePath(),
-    args: sparticuz.args,
-    headless: true,
-  });
+  const browser = await launchHeadlessChromium();
   try {
     const page = await browser.newPage({ viewport: { width: 1024, height: 1024 }, deviceScaleFactor: 1 });
     for (const output of OUTPUTS) {

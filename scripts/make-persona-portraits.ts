@@ -2,10 +2,10 @@
 // them as WebP into public/psychologists/thumbs/. Run: `npx tsx scripts/make-persona-portraits.ts`.
 // The SVG is rasterised on a canvas in the headless Chromium of @sparticuz/chromium and encoded
 // with canvas.toDataURL('image/webp'), so the script needs nothing beyond `npm ci`.
-import sparticuz from '@sparticuz/chromium';
 import { mkdirSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { chromium } from 'playwright-core';
+
+import { launchHeadlessChromium } from '../src/test-support/headless-chromium';
 
 const BACKGROUND = '#08090c';
 const CREAM = '#f3e8d5';
@@ -104,11 +104,7 @@ const PORTRAITS: readonly { readonly file: string; readonly svg: string }[] = [
 
 async function main(): Promise<void> {
   mkdirSync(OUT_DIR, { recursive: true });
-  const browser = await chromium.launch({
-    executablePath: await sparticuz.executablePath(),
-    args: sparticuz.args,
-    headless: true,
-  });
+  const browser = await launchHeadlessChromium();
   try {
     const page = await browser.newPage();
     for (const portrait of PORTRAITS) {

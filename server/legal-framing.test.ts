@@ -3,7 +3,7 @@ import type { Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Browser } from 'playwright-core';
 
-import { launchHeadlessChromium } from './test-support/headless-chromium';
+import { launchHeadlessChromium } from '../src/test-support/headless-chromium';
 import { startLocalServiceHarness } from './test-support/local-service-harness';
 import type { LocalServiceHarness } from './test-support/local-service-harness';
 

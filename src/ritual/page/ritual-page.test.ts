@@ -5,8 +5,8 @@ import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
 
 import { createDeferred } from '../../test-support/deferred';
-import type { RitualPageOptions, RitualPageSession } from './page-browser-harness';
-import { launchRitualBrowser, openRitualPage, SAMPLE_RESERVATION, SAMPLE_RESULT } from './page-browser-harness';
+import type { RitualPageOptions, RitualPageSession } from '../../test-support/ritual-page-harness';
+import { launchRitualBrowser, openRitualPage, SAMPLE_RESERVATION, SAMPLE_RESULT } from '../../test-support/ritual-page-harness';
 import { personaForReservation } from './persona-draw';
 
 jest.setTimeout(60_000);

@@ -1,14 +1,12 @@
 // Test and benchmark harness: the packaged ritual page in headless Chromium (from npm), served at
 // its real base URL by request interception, with a fake host behind window.ReactNativeWebView
 // that speaks the real bridge protocol. Nothing here ships in the app.
-import { execFile } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { chromium } from 'playwright-core';
 
-import type { ChatPsychologistId } from '../psychologists';
-import type { RitualHostCallName, RitualHostMessage, RitualPageCall, RitualPageProps } from '../ritual-bridge-protocol';
+import type { ChatPsychologistId } from '../ritual/psychologists';
+import type { RitualHostCallName, RitualHostMessage, RitualPageCall, RitualPageProps } from '../ritual/ritual-bridge-protocol';
 import {
   buildRitualPageDeliveryScript,
   buildRitualStartupScript,
@@ -17,27 +15,14 @@ import {
   parseRitualPageMessage,
   RITUAL_PAGE_BASE_URL,
   RITUAL_PAGE_ORIGIN,
-} from '../ritual-bridge-protocol';
-import { RITUAL_PAGE_HTML } from '../ritual-page-html';
+} from '../ritual/ritual-bridge-protocol';
+import { RITUAL_PAGE_HTML } from '../ritual/ritual-page-html';
+import { launchHeadlessChromium } from './headless-chromium';
 
 const FONT_PREFIX = `${RITUAL_PAGE_ORIGIN}/__harness-fonts/`;
 
-// @sparticuz/chromium is an ES module, which Jest's CommonJS runtime cannot load; a short child
-// process unpacks the browser (cached after the first time) and names it with its launch flags.
-const LOCATE_CHROMIUM = `
-import chromium from '@sparticuz/chromium';
-process.stdout.write(JSON.stringify({ executablePath: await chromium.executablePath(), args: chromium.args }));
-`;
-
 export async function launchRitualBrowser(): Promise<Browser> {
-  const located = await new Promise<string>((resolve, reject) => {
-    execFile(process.execPath, ['--input-type=module', '-e', LOCATE_CHROMIUM], { cwd: __dirname }, (error, stdout) =>
-      error === null ? resolve(stdout) : reject(error),
-    );
-  });
-  const { executablePath, args } = JSON.parse(located) as { executablePath: string; args: string[] };
-  // In one process, closing a test's context takes the whole browser down with it.
-  return chromium.launch({ executablePath, args: args.filter((arg) => arg !== '--single-process'), headless: true });
+  return launchHeadlessChromium();
 }
 
 export type HostHandler = (arg: unknown) => unknown;
