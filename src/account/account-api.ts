@@ -15,6 +15,7 @@ import type {
   AccountRequestOptions,
   AccountResponseParser,
   ExpectedSession,
+  SessionEndedListener,
   SubjectIdentity,
 } from './account-transport';
 import { createSecureUuid } from './device-identity';
@@ -50,6 +51,7 @@ export type {
   AccountSubjectIdentity,
   AuthorizationMode,
   ExpectedSession,
+  SessionEndedListener,
   SubjectIdentity,
 } from './account-transport';
 
@@ -121,6 +123,11 @@ export interface AccountApi {
   fetchWithSubject(url: string, init: RequestInit | undefined, expectedSubject: SubjectIdentity | null): Promise<Response>;
   request<T>(body: AccountRequestBody, options: AccountRequestOptions, parse: AccountResponseParser<T>): Promise<T>;
   refresh(): Promise<PublicAccountSession>;
+  /**
+   * Adds a listener told of each login whose session a request ended (a refused refresh deletes
+   * it) or found replaced or gone; never of a sign-out. Gives the listener's remover.
+   */
+  onSessionEnded(listener: SessionEndedListener): () => void;
   restore(): Promise<PublicAccountSession | null>;
   requestOtp(phone: string, idempotencyKey?: string): Promise<OtpChallenge>;
   verifyOtp(fields: LoginFields): Promise<VerifiedLogin>;
@@ -354,6 +361,7 @@ export function createAccountApi(options: AccountApiOptions): AccountApi {
     fetchWithSubject: transport.fetchWithSubject,
     request: transport.request,
     refresh: transport.refresh,
+    onSessionEnded: transport.onSessionEnded,
     restore,
     requestOtp,
     verifyOtp,

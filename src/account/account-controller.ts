@@ -43,7 +43,12 @@ export type AccountErrorState = Extract<AccountState, { status: 'error' }>;
 
 /** The operations of the account client that the controller uses. */
 export type AccountControllerClient = Pick<AccountApi, 'restore' | 'requestOtp' | 'verifyOtp' | 'logout'> &
-  Partial<Pick<AccountApi, 'getSubjectIdentity' | 'getProfile' | 'updateDisplayName' | 'uploadAvatar' | 'deleteAvatar'>>;
+  Partial<
+    Pick<
+      AccountApi,
+      'getSubjectIdentity' | 'getProfile' | 'updateDisplayName' | 'uploadAvatar' | 'deleteAvatar' | 'onSessionEnded'
+    >
+  >;
 
 /** One synchronisation of an account's cloud history. */
 export type SynchronizeHistory = (
@@ -139,14 +144,35 @@ export function createAccountController(
   let editsPublished = 0;
   let disposed = false;
   let lastVerifiedSubject: AccountSubjectIdentity | null = null;
+  // The login behind the published "authenticated" state when this controller made it; null after
+  // a restore, which reads no revision.
+  let shownSubject: AccountSubjectIdentity | null = null;
+  // Logins and sign-outs under way: a session that ends meanwhile is looked at once they settle,
+  // since they publish what the store holds themselves.
+  let identityOperationsRunning = 0;
+  let endedDuringIdentityOperation: AccountSubjectIdentity | null = null;
+  // The client's notices of sessions ended under a request; taken up by the first operation, so a
+  // controller that never runs (one made and dropped by a render) holds no subscription.
+  let stopWatchingSessions: (() => void) | null = null;
   // One entry per subscription, so the same function subscribed twice is removed one at a time.
   let subscribers: { readonly listener: () => void }[] = [];
 
-  function publish(next: AccountState, forGeneration: number): void {
-    if (disposed || forGeneration !== generation) return;
-    if (state.status === 'restoring' && next.status === 'restoring') return;
+  function publish(next: AccountState, forGeneration: number): boolean {
+    if (disposed || forGeneration !== generation) return false;
+    if (state.status === 'restoring' && next.status === 'restoring') return false;
+    if (next.status !== 'authenticated') shownSubject = null;
     state = next;
     for (const entry of [...subscribers]) entry.listener();
+    return true;
+  }
+
+  /** Publishes a session as signed in; `subject` is its login when known. */
+  function publishSignedIn(
+    account: AccountSummary,
+    forGeneration: number,
+    subject: AccountSubjectIdentity | null = null,
+  ): void {
+    if (publish(authenticated(account), forGeneration)) shownSubject = subject;
   }
 
   async function readSubject(): Promise<SubjectIdentity | null> {
@@ -171,7 +197,8 @@ export function createAccountController(
     }
     try {
       const session = await client.restore();
-      publish(session ? authenticated(session.account) : ANONYMOUS, forGeneration);
+      if (session) publishSignedIn(session.account, forGeneration);
+      else publish(ANONYMOUS, forGeneration);
     } catch (failure) {
       publish(publicAccountError(failure), forGeneration);
     }
@@ -219,13 +246,71 @@ export function createAccountController(
     try {
       const session = await client.restore();
       if (session) {
-        publish(authenticated(session.account), forGeneration);
+        publishSignedIn(session.account, forGeneration);
         await runProfileRefresh(forGeneration, false);
       } else {
         publish(ANONYMOUS, forGeneration);
       }
     } catch (failure) {
       publish(publicAccountError(failure), forGeneration);
+    }
+  }
+
+  function watchSessions(): void {
+    if (disposed || stopWatchingSessions !== null || !client.onSessionEnded) return;
+    stopWatchingSessions = client.onSessionEnded(noticeSessionEnded);
+  }
+
+  function noticeSessionEnded(ended: AccountSubjectIdentity): void {
+    if (disposed) return;
+    if (identityOperationsRunning > 0) {
+      endedDuringIdentityOperation = ended;
+      return;
+    }
+    void restoreIfShownSessionEnded(ended);
+  }
+
+  /** True while the published state is signed in under the given login, as far as it is known. */
+  function showsLogin(login: AccountSubjectIdentity): boolean {
+    return (
+      authenticatedFor(login.accountId) !== null &&
+      (shownSubject === null || isSameAccountSubject(shownSubject, login))
+    );
+  }
+
+  /**
+   * A request ended the session of a login (a refused refresh deleted it, or the store holds
+   * another login or none): while that login is what the state shows, a restore publishes what the
+   * store now holds, under the usual generation rules. A newer login or sign-out is left alone.
+   */
+  async function restoreIfShownSessionEnded(ended: AccountSubjectIdentity): Promise<void> {
+    if (!showsLogin(ended)) return;
+    const forGeneration = generation;
+    const current = await readSubject();
+    if (disposed || forGeneration !== generation || !showsLogin(ended)) return;
+    if (identityOperationsRunning > 0) {
+      endedDuringIdentityOperation = ended;
+      return;
+    }
+    // Still stored: the request that told of it raced a refresh that kept the login.
+    if (isSameAccountSubject(current, ended)) return;
+    lastVerifiedSubject = null;
+    await runRestore(++generation);
+  }
+
+  /** Runs a login or sign-out; a session that ended meanwhile is looked at once none is running. */
+  async function asIdentityOperation<T>(operation: () => Promise<T>): Promise<T> {
+    watchSessions();
+    identityOperationsRunning += 1;
+    try {
+      return await operation();
+    } finally {
+      identityOperationsRunning -= 1;
+      const ended = endedDuringIdentityOperation;
+      if (identityOperationsRunning === 0 && ended !== null) {
+        endedDuringIdentityOperation = null;
+        noticeSessionEnded(ended);
+      }
     }
   }
 
@@ -266,6 +351,92 @@ export function createAccountController(
     return result.profile;
   }
 
+  async function verifyOtp(fields: LoginFields): Promise<LoginResult> {
+    let forGeneration = ++generation;
+    identityGeneration = forGeneration;
+    lastVerifiedSubject = null;
+    // A restore started during the login only re-reads the store, perhaps before this login's
+    // session was in it; the login still decides, and takes the state back under a new generation.
+    const owned = (): number => {
+      if (forGeneration !== generation && onlyRestoresSince(forGeneration)) {
+        forGeneration = ++generation;
+        identityGeneration = forGeneration;
+      }
+      return forGeneration;
+    };
+    const verified = await client.verifyOtp(fields);
+    const session: PublicAccountSession = { account: verified.account };
+    const subject = await readSubject();
+    if (!isAccountSubjectFor(subject, session.account.id)) return invalidateChangedLogin(owned());
+
+    let syncStatus: LoginResult['syncStatus'] = 'synced';
+    if (synchronizeHistory) {
+      try {
+        await synchronizeHistory(subject.accountId, subject.sessionRevision, fields.installationId, false);
+      } catch (failure) {
+        if (errorCode(failure) === 'SESSION_CHANGED') return invalidateChangedLogin(owned());
+        syncStatus = 'warning';
+      }
+    }
+
+    const again = await readSubject();
+    if (!isSameAccountSubject(again, subject)) return invalidateChangedLogin(owned());
+    lastVerifiedSubject = subject;
+    publishSignedIn(session.account, owned(), subject);
+    const result: LoginResult = { session, accountCreated: verified.accountCreated, syncStatus };
+    try {
+      await runProfileRefresh(forGeneration, false);
+    } catch (failure) {
+      if (errorCode(failure) !== 'SESSION_CHANGED') throw failure;
+      const current = await readSubject();
+      if (isSameAccountSubject(current, subject) && onlyRestoresSince(forGeneration)) {
+        // The login still stands. Usually a restore moved the generation on: it re-read this
+        // same login and publishes it. Otherwise the check is over, with no profile confirmed.
+        lastVerifiedSubject = subject;
+        const shown = authenticatedFor(session.account.id);
+        if (forGeneration === generation && shown) publish({ ...shown, profileConfirmation: 'warning' }, forGeneration);
+        return result;
+      }
+      // Another login took the device while the profile was fetched: it is signed out, as any
+      // changed login found during or after a login is, unless a newer login or sign-out owns it.
+      if (!onlyRestoresSince(forGeneration)) throw failure;
+      lastVerifiedSubject = null;
+      return invalidateChangedLogin(owned());
+    }
+    return result;
+  }
+
+  async function logout(): Promise<LogoutResult> {
+    const forGeneration = ++generation;
+    identityGeneration = forGeneration;
+    lastVerifiedSubject = null;
+    let remoteFailed = false;
+    let remoteFailure: unknown;
+    try {
+      await client.logout();
+    } catch (failure) {
+      remoteFailed = true;
+      remoteFailure = failure;
+    }
+
+    let session: PublicAccountSession | null | undefined;
+    try {
+      session = await client.restore();
+    } catch (failure) {
+      publish(publicAccountError(failure), forGeneration);
+      throw failure;
+    }
+    if (!session) {
+      publish(ANONYMOUS, forGeneration);
+      return { status: 'loggedOut', remoteWarning: remoteFailed };
+    }
+    publishSignedIn(session.account, forGeneration);
+    if (remoteFailed) throw remoteFailure;
+    const remains = localError('SESSION_CHANGED', LOCAL_SESSION_REMAINS_MESSAGE);
+    publish(publicAccountError(remains), forGeneration);
+    throw remains;
+  }
+
   return {
     getState: () => state,
 
@@ -279,6 +450,7 @@ export function createAccountController(
     },
 
     startRestore() {
+      watchSessions();
       const forGeneration = ++generation;
       lastVerifiedSubject = null;
       return runRestore(forGeneration);
@@ -286,60 +458,7 @@ export function createAccountController(
 
     requestOtp: (phone, idempotencyKey) => client.requestOtp(phone, idempotencyKey),
 
-    async verifyOtp(fields) {
-      let forGeneration = ++generation;
-      identityGeneration = forGeneration;
-      lastVerifiedSubject = null;
-      // A restore started during the login only re-reads the store, perhaps before this login's
-      // session was in it; the login still decides, and takes the state back under a new generation.
-      const owned = (): number => {
-        if (forGeneration !== generation && onlyRestoresSince(forGeneration)) {
-          forGeneration = ++generation;
-          identityGeneration = forGeneration;
-        }
-        return forGeneration;
-      };
-      const verified = await client.verifyOtp(fields);
-      const session: PublicAccountSession = { account: verified.account };
-      const subject = await readSubject();
-      if (!isAccountSubjectFor(subject, session.account.id)) return invalidateChangedLogin(owned());
-
-      let syncStatus: LoginResult['syncStatus'] = 'synced';
-      if (synchronizeHistory) {
-        try {
-          await synchronizeHistory(subject.accountId, subject.sessionRevision, fields.installationId, false);
-        } catch (failure) {
-          if (errorCode(failure) === 'SESSION_CHANGED') return invalidateChangedLogin(owned());
-          syncStatus = 'warning';
-        }
-      }
-
-      const again = await readSubject();
-      if (!isSameAccountSubject(again, subject)) return invalidateChangedLogin(owned());
-      lastVerifiedSubject = subject;
-      publish(authenticated(session.account), owned());
-      const result: LoginResult = { session, accountCreated: verified.accountCreated, syncStatus };
-      try {
-        await runProfileRefresh(forGeneration, false);
-      } catch (failure) {
-        if (errorCode(failure) !== 'SESSION_CHANGED') throw failure;
-        const current = await readSubject();
-        if (isSameAccountSubject(current, subject) && onlyRestoresSince(forGeneration)) {
-          // The login still stands. Usually a restore moved the generation on: it re-read this
-          // same login and publishes it. Otherwise the check is over, with no profile confirmed.
-          lastVerifiedSubject = subject;
-          const shown = authenticatedFor(session.account.id);
-          if (forGeneration === generation && shown) publish({ ...shown, profileConfirmation: 'warning' }, forGeneration);
-          return result;
-        }
-        // Another login took the device while the profile was fetched: it is signed out, as any
-        // changed login found during or after a login is, unless a newer login or sign-out owns it.
-        if (!onlyRestoresSince(forGeneration)) throw failure;
-        lastVerifiedSubject = null;
-        return invalidateChangedLogin(owned());
-      }
-      return result;
-    },
+    verifyOtp: (fields) => asIdentityOperation(() => verifyOtp(fields)),
 
     async confirmSession(accountId) {
       const verified = lastVerifiedSubject;
@@ -377,42 +496,16 @@ export function createAccountController(
       );
     },
 
-    async logout() {
-      const forGeneration = ++generation;
-      identityGeneration = forGeneration;
-      lastVerifiedSubject = null;
-      let remoteFailed = false;
-      let remoteFailure: unknown;
-      try {
-        await client.logout();
-      } catch (failure) {
-        remoteFailed = true;
-        remoteFailure = failure;
-      }
-
-      let session: PublicAccountSession | null | undefined;
-      try {
-        session = await client.restore();
-      } catch (failure) {
-        publish(publicAccountError(failure), forGeneration);
-        throw failure;
-      }
-      if (!session) {
-        publish(ANONYMOUS, forGeneration);
-        return { status: 'loggedOut', remoteWarning: remoteFailed };
-      }
-      publish(authenticated(session.account), forGeneration);
-      if (remoteFailed) throw remoteFailure;
-      const remains = localError('SESSION_CHANGED', LOCAL_SESSION_REMAINS_MESSAGE);
-      publish(publicAccountError(remains), forGeneration);
-      throw remains;
-    },
+    logout: () => asIdentityOperation(logout),
 
     dispose() {
       disposed = true;
       generation += 1;
       identityGeneration = generation;
       subscribers = [];
+      stopWatchingSessions?.();
+      stopWatchingSessions = null;
+      endedDuringIdentityOperation = null;
     },
   };
 }

@@ -39,6 +39,9 @@ export interface AccountRequestRetryContext {
   accessTokenRefreshAvailable: boolean;
 }
 
+/** Told the login whose session the client deleted, or found gone, outside a sign-out. */
+export type SessionEndedListener = (ended: AccountSubjectIdentity) => void;
+
 /** The HTTP call: the platform's `fetch` or anything with its shape. */
 export type AccountFetch = (url: string, init: RequestInit) => Promise<Response>;
 
@@ -68,6 +71,8 @@ export interface AccountTransport {
   request<T>(body: AccountRequestBody, options: AccountRequestOptions, parse: AccountResponseParser<T>): Promise<T>;
   refresh(): Promise<PublicAccountSession>;
   send(request: AccountSendRequest): Promise<AccountExchangeResult>;
+  /** Adds a listener for sessions that end under a request; gives its remover. */
+  onSessionEnded(listener: SessionEndedListener): () => void;
 }
 
 export type AccountRequestBody = { readonly action: string } & Readonly<Record<string, unknown>>;
@@ -299,6 +304,33 @@ export function createAccountTransport(options: AccountTransportOptions): Accoun
   const trusted = trustedOriginSet(options.trustedOrigins);
   // Running refreshes, keyed "accountId:sessionRevision": concurrent 401s of one session share one.
   const runningRefreshes = new Map<string, Promise<PublicAccountSession>>();
+  // One entry per subscription, so the same function subscribed twice is removed one at a time.
+  let endedListeners: { readonly listener: SessionEndedListener }[] = [];
+
+  function onSessionEnded(listener: SessionEndedListener): () => void {
+    const entry = { listener };
+    endedListeners.push(entry);
+    return () => {
+      endedListeners = endedListeners.filter((candidate) => candidate !== entry);
+    };
+  }
+
+  /**
+   * A request found the login it ran under gone: a refused refresh deleted it, or the store holds
+   * another login or none. Whoever shows that login as signed in must look again; listeners decide
+   * whether it still concerns them. Their failures never reach the request.
+   */
+  function sessionEnded(accountId: string | undefined, sessionRevision: string | undefined): void {
+    if (accountId === undefined || sessionRevision === undefined) return;
+    const ended: AccountSubjectIdentity = { kind: 'account', accountId, sessionRevision };
+    for (const entry of [...endedListeners]) {
+      try {
+        entry.listener(ended);
+      } catch {
+        // A listener's fault is its own.
+      }
+    }
+  }
 
   function resolveEndpoint(): string {
     const configured = trimUnicode(options.endpoint);
@@ -388,10 +420,12 @@ export function createAccountTransport(options: AccountTransportOptions): Accoun
     if (expectedSession !== undefined) {
       const current = await sessionStore.read();
       if (current === null || !isSameSession(current, expectedSession.accountId, expectedSession.sessionRevision)) {
+        sessionEnded(expectedSession.accountId, expectedSession.sessionRevision);
         throw sessionChanged(changeId);
       }
     }
     if (expectedSubject !== undefined && !sameSubjectIdentity(await getSubjectIdentity(), expectedSubject)) {
+      if (expectedSubject?.kind === 'account') sessionEnded(expectedSubject.accountId, expectedSubject.sessionRevision);
       throw sessionChanged(changeId);
     }
 
@@ -454,6 +488,7 @@ export function createAccountTransport(options: AccountTransportOptions): Accoun
       } catch {
         // The refresh's own failure is what the caller needs to see.
       }
+      sessionEnded(session.accountId, session.sessionRevision);
       throw error;
     }
   }
@@ -484,9 +519,9 @@ export function createAccountTransport(options: AccountTransportOptions): Accoun
 
   async function readSessionOf(used: AccountCredential, requestId: string): Promise<StoredAccountSession> {
     const session = await sessionStore.read();
-    if (session === null) throw sessionMissing(requestId);
-    if (!isSameSession(session, used.accountId, used.sessionRevision)) throw sessionChanged(requestId);
-    return session;
+    if (session !== null && isSameSession(session, used.accountId, used.sessionRevision)) return session;
+    sessionEnded(used.accountId, used.sessionRevision);
+    throw session === null ? sessionMissing(requestId) : sessionChanged(requestId);
   }
 
   async function refreshAfterUnauthorized(used: AccountCredential, requestId: string): Promise<AccountCredential> {
@@ -524,6 +559,7 @@ export function createAccountTransport(options: AccountTransportOptions): Accoun
       const responseId = response.headers.get(REQUEST_ID_HEADER) || requestId;
       if (!sameSubjectIdentity(await getSubjectIdentity(), expectedSubject)) {
         await discardBody(response);
+        if (expectedSubject?.kind === 'account') sessionEnded(expectedSubject.accountId, expectedSubject.sessionRevision);
         throw sessionChanged(responseId);
       }
       if (isRedirect(response, target)) {
@@ -556,5 +592,13 @@ export function createAccountTransport(options: AccountTransportOptions): Accoun
     return parse(data, requestId);
   }
 
-  return { resolveEndpoint, getSubjectIdentity, fetchWithSubject, request, refresh: () => refreshNow(), send };
+  return {
+    resolveEndpoint,
+    getSubjectIdentity,
+    fetchWithSubject,
+    request,
+    refresh: () => refreshNow(),
+    send,
+    onSessionEnded,
+  };
 }
