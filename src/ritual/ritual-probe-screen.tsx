@@ -245,9 +245,11 @@ export function RitualProbeScreen({
             else if (await sessionEnded(latest.current.account)) {
               // A refused refresh ended the session on the way (the client has deleted it, the
               // account state still says signed in): publish the sign-out and ask for a sign-in;
-              // the page keeps the question, and the draw goes on after it.
+              // the page keeps the question, and the draw goes on after it. The question route
+              // (its page starts at the input) opens the login screen itself once the sign-out is
+              // published; a second one here would be uncovered after signing in.
               await latest.current.account.retryRestore().catch(() => undefined);
-              openDrawLogin('draw');
+              if (initialStage === 'cover') openDrawLogin('draw');
               throw failure(SESSION_ENDED_MESSAGE);
             }
             throw error;
@@ -284,7 +286,7 @@ export function RitualProbeScreen({
           return undefined;
       }
     },
-    [controller, handleProbe, openDrawLogin],
+    [controller, handleProbe, initialStage, openDrawLogin],
   );
 
   const markLoaded = useCallback(() => setReady(true), []);

@@ -714,8 +714,26 @@ describe('question mode', () => {
     expect(app.getPathname()).toBe('/auth/login');
   });
 
+  it('opens one login screen when a reserve finds the session ended on the way', async () => {
+    const app = renderApp('/question', SIGNED_IN);
+    await offerAll();
+    mockController.reserve.mockImplementation(async () => {
+      mockAccount.subject = null;
+      throw createCodedError('UNAUTHORIZED', 'Authentication failed.');
+    });
+    await call('reserveDraw', { question: '问' });
+    expect(app.getPathname()).toBe('/auth/login');
+    expect(app.getSearchParams()).toEqual({ returnTo: 'draw' });
+
+    mockAccount.subject = SUBJECT;
+    act(() => mockAccount.set(SIGNED_IN));
+    goBack();
+    expect(app.getPathname()).toBe('/question');
+  });
+
   it('shows the page at its input stage once signed in', () => {
     renderApp('/question', SIGNED_IN);
     expect(screen.getByTestId('ritual-web-view')).toBeTruthy();
   });
 });
+
