@@ -1,6 +1,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
+import { usePoliteAnnouncement } from '../history_screens/use-polite-announcement';
 import { colors } from '../shell/theme';
 import { MAX_DISPLAY_NAME_INPUT_LENGTH, normalizeDisplayNameDraft } from './display-name';
 import { ProfileSheet } from './profile-sheet';
@@ -55,6 +56,7 @@ function NameForm({
   const savingRef = useRef(false);
   const mounted = useRef(false);
   const input = useRef<TextInput>(null);
+  usePoliteAnnouncement(error);
 
   useEffect(() => {
     mounted.current = true;

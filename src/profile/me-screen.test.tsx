@@ -1,6 +1,6 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import * as ImagePicker from 'expo-image-picker';
-import { Alert, Modal, Platform, type AlertButton } from 'react-native';
+import { AccessibilityInfo, Alert, Modal, Platform, type AlertButton } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import type { AccountProfile } from '../account/account-validators';
@@ -418,6 +418,66 @@ describe('avatar operations', () => {
     expect(client.deleteAvatar).toHaveBeenCalledTimes(2);
     expect(screen.queryByText('头像删除失败，请稍后重试。')).toBeNull();
     expect(screen.getByLabelText('默认头像')).toBeTruthy();
+  });
+});
+
+describe('screen-reader announcements on iOS', () => {
+  // Live regions exist on Android only: VoiceOver hears the polite texts as queued announcements.
+  const deleting = createDeferred<never>();
+  const AVATAR_WITH_CUSTOM = { profile: { ...PROFILE, avatarUrl: AVATAR_URL, avatarUpdatedAt: PROFILE.updatedAt }, cacheStatus: 'saved' };
+
+  it.each<[string, (client: FakeClient) => void, () => Promise<void>, string[]]>([
+    [
+      'the sign-out message',
+      (client) =>
+        client.logout.mockImplementation(async () => {
+          client.restore.mockResolvedValue(null);
+          throw new AccountApiError('NETWORK_ERROR', '网络连接失败，请检查网络后重试。', 'local');
+        }),
+      () => press('退出登录'),
+      ['已退出本机登录；服务器通知暂时失败。'],
+    ],
+    [
+      'the running avatar operation and its failure',
+      (client) => {
+        client.getProfile.mockResolvedValue(AVATAR_WITH_CUSTOM);
+        client.deleteAvatar.mockReturnValueOnce(deleting.promise);
+      },
+      async () => {
+        await press('更换头像');
+        await press('删除自定义头像');
+        const [, , buttons] = alert.mock.calls.at(-1) as [string, string, AlertButton[]];
+        await act(async () => {
+          buttons.find((button) => button.text === '删除')?.onPress?.();
+          await flushPromises();
+        });
+        await act(async () => {
+          deleting.reject(new Error('offline'));
+          await flushPromises();
+        });
+      },
+      ['删除中…', '头像删除失败，请稍后重试。'],
+    ],
+    [
+      'the name sheet\'s error',
+      () => {},
+      async () => {
+        await press('修改昵称');
+        fireEvent.changeText(screen.getByLabelText('昵称'), '林'.repeat(21));
+        await press('保存');
+      },
+      ['昵称最多 20 个字符。'],
+    ],
+  ])('announces %s', async (_name, arrange, run, texts) => {
+    const announce = jest.spyOn(AccessibilityInfo, 'announceForAccessibilityWithOptions').mockImplementation(() => {});
+    announce.mockClear();
+    const client = createClient();
+    arrange(client);
+    await show(client);
+
+    await run();
+
+    expect(announce.mock.calls).toEqual(texts.map((text) => [text, { queue: true }]));
   });
 });
 

@@ -5,6 +5,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { AuthenticatedAccountState } from '../account/account-controller';
 import { useAccount } from '../account/account-provider';
+import { usePoliteAnnouncement } from '../history_screens/use-polite-announcement';
 import { configuredLegalUrl, type LegalDocumentKind } from '../legal/legal-url';
 import { EmptyView } from '../shell/empty-view';
 import { HomeBackButton } from '../shell/home-back-button';
@@ -35,6 +36,7 @@ type AvatarOperation = { readonly kind: 'upload'; readonly base64: string } | { 
 export function MeScreen() {
   const { state } = useAccount();
   const [message, setMessage] = useState<string | null>(null);
+  usePoliteAnnouncement(message);
   if (state.status === 'restoring') return <EmptyView />;
   return (
     <ScreenFrame>
@@ -136,6 +138,9 @@ function AccountView({ state }: { readonly state: AuthenticatedAccountState }) {
   };
 
   const busy = runningOperation !== null;
+  const avatarStatus = runningOperation === null ? null : runningOperation.kind === 'upload' ? '上传中…' : '删除中…';
+  usePoliteAnnouncement(avatarStatus);
+  usePoliteAnnouncement(avatarError);
   const name = profile?.displayName || maskedPhone || '手机号账号';
   const uidLine =
     profile !== undefined
@@ -164,9 +169,9 @@ function AccountView({ state }: { readonly state: AuthenticatedAccountState }) {
             </View>
             {busy && <ActivityIndicator style={StyleSheet.absoluteFill} color={colors.text} />}
           </Pressable>
-          {runningOperation !== null && (
+          {avatarStatus !== null && (
             <Text style={styles.avatarStatus} accessibilityLiveRegion="polite">
-              {runningOperation.kind === 'upload' ? '上传中…' : '删除中…'}
+              {avatarStatus}
             </Text>
           )}
         </View>
