@@ -166,15 +166,17 @@ export function composeChatReply(request: ChatWriteRequest): string {
   const last = [...request.messages].reverse().find((message) => message.role === 'user')?.content ?? '';
   const c = compose(`${request.sourceQuestion ?? ''}\u0000${last}`, `chat:${request.psychologistId}:${request.messages.length}`);
   const quoted = compose(last, 'quote').focus;
+  // A quote that already ends its sentence takes no second full stop after the closing mark.
+  const afterQuote = /[。！？!?…]$/u.test(quoted) ? '' : '。';
   if (request.psychologistId === 'mervan') {
     return [
-      `我听到你说“${quoted}”。`,
+      `我听到你说“${quoted}”${afterQuote}`,
       c.pick(1, ['这句话里好像有一部分情绪被轻轻放下了。', '说出这句话的时候，你心里最先浮现的是谁？', '这种感觉，以前是否也在别的关系里出现过？']),
       c.pick(2, ['我们可以慢一点，看看它在保护你免于什么。', '不急着找答案，先说说它让你想起了什么。', '如果愿意，可以多讲一点那个时刻的细节。']),
     ].join('');
   }
   return [
-    `你提到“${quoted}”。`,
+    `你提到“${quoted}”${afterQuote}`,
     c.pick(1, ['当时脑中最先冒出来的想法是什么？', '我们先把这个想法写下来，当作一个可以检验的假设。', '这个判断里，有多少是事实，有多少是推测？']),
     c.pick(2, ['试着找一条支持它的证据和一条反对它的证据。', '如果朋友这样想，你会怎么回应他？', '给这个想法的可信度打个分，零到一百，你会给多少？']),
   ].join('');
