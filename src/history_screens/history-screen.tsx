@@ -19,7 +19,7 @@ import {
 } from './history-list';
 import { CenteredActivity } from './history-status-views';
 import { openSharedHistoryScope } from './use-history-detail-load';
-import { usePoliteAnnouncement } from './use-polite-announcement';
+import { usePoliteAnnouncement } from '../shell/use-polite-announcement';
 
 export interface HistoryScreenProps {
   /** Opens the history of a scope; the shared database by default. */

@@ -5,7 +5,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { AuthenticatedAccountState } from '../account/account-controller';
 import { useAccount } from '../account/account-provider';
-import { usePoliteAnnouncement } from '../history_screens/use-polite-announcement';
+import { usePoliteAnnouncement } from '../shell/use-polite-announcement';
 import { configuredLegalUrl, type LegalDocumentKind } from '../legal/legal-url';
 import { EmptyView } from '../shell/empty-view';
 import { HomeBackButton } from '../shell/home-back-button';
