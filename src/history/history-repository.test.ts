@@ -18,7 +18,7 @@ import type {
 } from './history-repository';
 import { getAllRows, getFirstRow, runStatement } from './sql-statements';
 import type { DrawResult } from '../ritual/draw-result';
-import { openTestDatabase } from '../test-support/temp-database';
+import { openTestDatabase, recordingStatements } from '../test-support/temp-database';
 import type { TestDatabase } from '../test-support/temp-database';
 
 const ACCOUNT_A = 'a0000000-0000-4000-8000-00000000000a';
@@ -561,30 +561,12 @@ describe('openHistoryRepository', () => {
 });
 
 describe('query plans', () => {
-  // Records every statement the repository prepares, to ask SQLite how it would run each one.
-  function recording(target: DatabaseHandle) {
-    const statements: { sql: string; params: readonly SqlValue[] }[] = [];
-    const recorder: DatabaseHandle = {
-      ...target,
-      prepareAsync: async (sql) => {
-        const statement = await target.prepareAsync(sql);
-        return {
-          executeAsync: (params) => {
-            statements.push({ sql, params });
-            return statement.executeAsync(params);
-          },
-          finalizeAsync: () => statement.finalizeAsync(),
-        };
-      },
-    };
-    return { recorder, statements };
-  }
-
   it.each([
     ['an account', ACCOUNT_A],
     ['the signed-out scope', null],
   ])('reads and changes rows of %s through an index, never scanning a table or sorting a conversation', async (_case, accountId) => {
-    const { recorder, statements } = recording(handle);
+    // Records every statement the repository runs, to ask SQLite how it would run each one.
+    const { recorder, statements } = recordingStatements(handle);
     const repo = createHistoryRepository(recorder, { accountId });
     await repo.upsertRitual(ritual(1));
     await repo.upsertChatThread(thread(1));

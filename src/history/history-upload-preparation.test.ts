@@ -1,6 +1,6 @@
 import * as fc from 'fast-check';
 
-import type { DatabaseHandle, SqlValue } from './database-handle';
+import type { DatabaseHandle } from './database-handle';
 import { createHistoryRepository } from './history-repository';
 import type { HistorySyncStoreOptions } from './history-sync-store';
 import {
@@ -30,7 +30,7 @@ import {
   threadRow,
   timestamp,
 } from '../test-support/history-sync-fixtures';
-import { openTestDatabase } from '../test-support/temp-database';
+import { openTestDatabase, recordingStatements } from '../test-support/temp-database';
 import type { TestDatabase } from '../test-support/temp-database';
 
 const PENDING_KEY = `history.pending-upload.v1:${ACCOUNT_A}`;
@@ -521,31 +521,13 @@ describe('readPendingUpload and the stored batch check', () => {
 });
 
 describe('query plans of the sync store', () => {
-  // Records every statement the store runs, inside its transactions too.
-  function recording(target: DatabaseHandle, statements: { sql: string; params: readonly SqlValue[] }[]): DatabaseHandle {
-    return {
-      ...target,
-      prepareAsync: async (sql) => {
-        const statement = await target.prepareAsync(sql);
-        return {
-          executeAsync: (params) => {
-            statements.push({ sql, params });
-            return statement.executeAsync(params);
-          },
-          finalizeAsync: () => statement.finalizeAsync(),
-        };
-      },
-      withExclusiveTransactionAsync: (task) => target.withExclusiveTransactionAsync((txn) => task(recording(txn, statements))),
-    };
-  }
-
   it('selects, confirms and applies through indexes, reading past passed-over rows without a sort', async () => {
     const repo = repository();
     for (let n = 0; n < 12; n += 1) await repo.upsertRitual(ritualRow(n, { result: drawResult(n < 11 ? 'x'.repeat(MAX_HISTORY_REQUEST_BYTES) : '短') }));
     await repo.upsertChatThread(threadRow(1, { syncState: 'synced' }));
     for (let n = 0; n < 12; n += 1) await repo.upsertChatMessage(messageRow(n, 1, { content: n < 11 ? 'x'.repeat(MAX_HISTORY_REQUEST_BYTES) : '短' }));
-    const statements: { sql: string; params: readonly SqlValue[] }[] = [];
-    const store = createTestSyncStore(recording(handle, statements));
+    const { recorder, statements } = recordingStatements(handle);
+    const store = createTestSyncStore(recorder);
 
     const sent: string[] = [];
     for (let batch = await store.prepareNextUpload(); batch !== null; batch = await store.prepareNextUpload()) {

@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import type { DatabaseOpener } from '../history/database-handle';
+import type { DatabaseHandle, DatabaseOpener, SqlValue } from '../history/database-handle';
 import { DATABASE_NAME, initializeHistoryDatabase } from '../history/history-database';
 import { openNodeDatabase } from '../platform/node-sqlite-database';
 import type { NodeDatabaseHandle, NodeDatabaseOptions } from '../platform/node-sqlite-database';
@@ -55,4 +55,32 @@ export async function openTestDatabase(options: TestDatabaseOptions = {}): Promi
       rmSync(directory, { recursive: true, force: true });
     },
   };
+}
+
+export interface RecordedStatement {
+  readonly sql: string;
+  readonly params: readonly SqlValue[];
+}
+
+/** Wraps `target` to record every statement run through it, inside its transactions too. */
+export function recordingStatements(
+  target: DatabaseHandle,
+  statements: RecordedStatement[] = [],
+): { readonly recorder: DatabaseHandle; readonly statements: RecordedStatement[] } {
+  const recorder: DatabaseHandle = {
+    ...target,
+    prepareAsync: async (sql) => {
+      const statement = await target.prepareAsync(sql);
+      return {
+        executeAsync: (params) => {
+          statements.push({ sql, params });
+          return statement.executeAsync(params);
+        },
+        finalizeAsync: () => statement.finalizeAsync(),
+      };
+    },
+    withExclusiveTransactionAsync: (task) =>
+      target.withExclusiveTransactionAsync((txn) => task(recordingStatements(txn, statements).recorder)),
+  };
+  return { recorder, statements };
 }
