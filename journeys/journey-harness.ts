@@ -164,12 +164,21 @@ export async function openPhone(env: JourneyEnvironment, journey: string): Promi
   const errors: string[] = [];
   page.on('pageerror', (error) => errors.push(error.message));
 
-  async function settleFonts(frame: Frame): Promise<void> {
+  async function settle(frame: Frame): Promise<void> {
     await frame
       .evaluate(async () => {
         const text = document.body?.innerText ?? '';
         await Promise.all(['400', '600'].map((weight) => document.fonts.load(`${weight} 16px "Noto Sans SC"`, text)));
         await document.fonts.ready;
+        // A person looks at a screen once it has moved into place: wait for the transitions and
+        // animations that end (the card flip, the sheets), not the endless quiet ones.
+        const settling = document
+          .getAnimations()
+          .filter((animation) => animation.effect?.getComputedTiming().endTime !== Infinity);
+        await Promise.race([
+          Promise.all(settling.map((animation) => animation.finished.catch(() => undefined))),
+          new Promise((resolve) => setTimeout(resolve, 5000)),
+        ]);
       })
       .catch(() => undefined);
   }
@@ -188,7 +197,7 @@ export async function openPhone(env: JourneyEnvironment, journey: string): Promi
     async screen(name, step) {
       // Let the screen settle: fonts, pending animations of the entry transition.
       await page.waitForTimeout(350);
-      for (const frame of page.frames()) await settleFonts(frame);
+      for (const frame of page.frames()) await settle(frame);
       screenCounter += 1;
       const file = `${String(screenCounter).padStart(2, '0')}-${journey}-${name}-${step}.png`;
       await page.screenshot({ path: join(SCREENS_DIR, file) });
