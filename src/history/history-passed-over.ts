@@ -62,7 +62,7 @@ export function contentDigest(parts: readonly unknown[]): string {
 }
 
 /** The digest of a local row's content: the columns an upload is built from, `updated_at` aside. */
-export function rowDigest(kind: HistoryEntityKind, row: SqlRow): string {
+function rowDigest(kind: HistoryEntityKind, row: SqlRow): string {
   switch (kind) {
     case 'ritual':
       return contentDigest([row.client_id, row.question, row.psychologist_id, row.result_json, row.status, row.created_at]);
@@ -111,9 +111,13 @@ async function readEntries(txn: DatabaseHandle, accountId: string): Promise<Map<
 
 /** The passed-over local entities of one account and the operations on them, inside one transaction. */
 export interface PassedOverEntities {
-  /** The entry of the entity when it was passed over for exactly this content. */
-  matching(kind: HistoryEntityKind, id: string, digest: string): PassedOverEntry | undefined;
-  record(kind: HistoryEntityKind, id: string, reason: PassedOverReason, digest: string): Promise<void>;
+  /**
+   * The entry of the entity when it was passed over for exactly the content of its local `row`.
+   * The row is digested only for an entity that has an entry.
+   */
+  matching(kind: HistoryEntityKind, id: string, row: SqlRow): PassedOverEntry | undefined;
+  /** Passes the entity over for the content of its local `row`. */
+  record(kind: HistoryEntityKind, id: string, reason: PassedOverReason, row: SqlRow): Promise<void>;
   /** Forgets the entity (it was confirmed, or its cloud copy was applied). */
   forget(kind: HistoryEntityKind, id: string): Promise<void>;
 }
@@ -126,13 +130,13 @@ export async function readPassedOverEntities(
   const entries = await readEntries(txn, accountId);
   const prefix = accountPrefix(PASSED_OVER_KEY_PREFIX, accountId);
   return {
-    matching(kind, id, digest) {
+    matching(kind, id, row) {
       const entry = entries.get(entityKey(kind, id));
-      return entry !== undefined && entry.digest === digest ? entry : undefined;
+      return entry !== undefined && entry.digest === rowDigest(kind, row) ? entry : undefined;
     },
-    async record(kind, id, reason, digest) {
+    async record(kind, id, reason, row) {
       const key = entityKey(kind, id);
-      const entry: PassedOverEntry = { reason, digest };
+      const entry: PassedOverEntry = { reason, digest: rowDigest(kind, row) };
       entries.set(key, entry);
       await writeMetadata(txn, prefix + key, JSON.stringify(entry), now());
     },

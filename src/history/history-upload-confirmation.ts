@@ -8,7 +8,7 @@ import {
   readMetadata,
   writeMetadata,
 } from './history-sync-metadata';
-import { contentDigest, readPassedOverEntities, readUnstorableCloudItems, rowDigest } from './history-passed-over';
+import { contentDigest, readPassedOverEntities, readUnstorableCloudItems } from './history-passed-over';
 import type { PassedOverEntities, PassedOverReason } from './history-passed-over';
 import {
   checkPendingUpload,
@@ -168,7 +168,7 @@ async function passOverUnchanged(
     else if (entity.kind === 'thread') current = sendableThreadHeader(row);
     else current = row.thread_client_id === entity.threadId ? sendableMessage(row) : null;
     if (current !== null && JSON.stringify(current) === JSON.stringify(entity.sent)) {
-      await passed.record(entity.kind, entity.id, reason, rowDigest(entity.kind, row));
+      await passed.record(entity.kind, entity.id, reason, row);
     }
   }
 }

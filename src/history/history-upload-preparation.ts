@@ -17,7 +17,7 @@ import type {
   HistoryUploadSource,
 } from './history-wire';
 import { historyMergeRequestBody, isHistoryDeliveryStatus, isHistoryMessageRole } from './history-wire';
-import { readPassedOverEntities, rowDigest } from './history-passed-over';
+import { entityKey, readPassedOverEntities } from './history-passed-over';
 import type { HistoryEntityKind, PassedOverEntities } from './history-passed-over';
 import { getAllRows, runStatement } from './sql-statements';
 import { isChatPsychologistId, isDrawPsychologistId } from '../ritual/psychologists';
@@ -559,8 +559,8 @@ interface Selection {
   readonly records: HistoryRecord[];
   readonly threads: HistoryThread[];
   readonly listedThreadIds: string[];
-  /** The content digest of every selected row, by "kind:id". */
-  readonly digests: Map<string, string>;
+  /** The local row of every selected entity, by "kind:id". */
+  readonly rows: Map<string, SqlRow>;
 }
 
 /** A thread whose own row cannot travel cannot carry messages either. */
@@ -579,7 +579,7 @@ async function selectCandidateRows(
   passed: PassedOverEntities,
 ): Promise<Selection> {
   const { accountId } = context;
-  const selection: Selection = { records: [], threads: [], listedThreadIds: [], digests: new Map() };
+  const selection: Selection = { records: [], threads: [], listedThreadIds: [], rows: new Map() };
 
   await readInPages(
     txn,
@@ -588,15 +588,14 @@ async function selectCandidateRows(
     MAX_RECORDS_PER_PREPARATION,
     async (row) => {
       const id = String(row.client_id);
-      const digest = rowDigest('ritual', row);
-      if (passed.matching('ritual', id, digest) !== undefined) return 'more';
+      if (passed.matching('ritual', id, row) !== undefined) return 'more';
       const record = sendableRecord(row);
       if (record === null) {
-        await passed.record('ritual', id, 'unsendable', digest);
+        await passed.record('ritual', id, 'unsendable', row);
         return 'more';
       }
       selection.records.push(record);
-      selection.digests.set(`ritual:${id}`, digest);
+      selection.rows.set(entityKey('ritual', id), row);
       return selection.records.length >= MAX_RECORDS_PER_PREPARATION ? 'enough' : 'more';
     },
   );
@@ -610,12 +609,11 @@ async function selectCandidateRows(
     async (row) => {
       if (messagesTaken >= MAX_MESSAGES_PER_PREPARATION) return 'enough';
       const id = String(row.client_id);
-      const digest = rowDigest('thread', row);
-      const passedOver = passed.matching('thread', id, digest);
+      const passedOver = passed.matching('thread', id, row);
       if (blocksWholeThread(passedOver?.reason)) return 'more';
       const header = sendableThreadHeader(row);
       if (header === null) {
-        await passed.record('thread', id, 'unsendable', digest);
+        await passed.record('thread', id, 'unsendable', row);
         return 'more';
       }
       const listed = row.sync_state !== 'synced' && passedOver === undefined;
@@ -629,21 +627,20 @@ async function selectCandidateRows(
         Math.max(budget, MIN_MESSAGE_PAGE),
         async (messageRow) => {
           const messageId = String(messageRow.client_id);
-          const messageDigest = rowDigest('message', messageRow);
-          if (passed.matching('message', messageId, messageDigest) !== undefined) return 'more';
+          if (passed.matching('message', messageId, messageRow) !== undefined) return 'more';
           const message = sendableMessage(messageRow);
           if (message === null) {
-            await passed.record('message', messageId, 'unsendable', messageDigest);
+            await passed.record('message', messageId, 'unsendable', messageRow);
             return 'more';
           }
           messages.push(message);
-          selection.digests.set(`message:${messageId}`, messageDigest);
+          selection.rows.set(entityKey('message', messageId), messageRow);
           return messages.length >= budget ? 'enough' : 'more';
         },
       );
       if (messages.length === 0 && !listed) return 'more';
       selection.threads.push({ ...header, messages });
-      selection.digests.set(`thread:${id}`, digest);
+      selection.rows.set(entityKey('thread', id), row);
       if (listed) selection.listedThreadIds.push(id);
       messagesTaken += messages.length;
       return selection.threads.length >= MAX_THREADS_PER_PREPARATION || messagesTaken >= MAX_MESSAGES_PER_PREPARATION
@@ -673,7 +670,7 @@ export async function prepareNextUploadIn(
 
   // Every round that drops oversized rows passes them over, so the next round reads past them.
   for (;;) {
-    const { records, threads, listedThreadIds, digests } = await selectCandidateRows(txn, context, scope, passed);
+    const { records, threads, listedThreadIds, rows } = await selectCandidateRows(txn, context, scope, passed);
     if (records.length === 0 && threads.length === 0) {
       if (source === 'account') return null;
       if ((await readMetadata(txn, context.keys.lastReceipt)) !== null) return null;
@@ -692,9 +689,9 @@ export async function prepareNextUploadIn(
     await recordOversized(txn, context, oversized);
     let passedOver = 0;
     for (const entity of oversized) {
-      const digest = digests.get(`${entity.entityKind}:${entity.entityId}`);
-      if (digest === undefined) continue;
-      await passed.record(entity.entityKind, entity.entityId, 'oversized', digest);
+      const row = rows.get(entityKey(entity.entityKind, entity.entityId));
+      if (row === undefined) continue;
+      await passed.record(entity.entityKind, entity.entityId, 'oversized', row);
       passedOver += 1;
     }
     if (kept.payload.records.length === 0 && kept.payload.threads.length === 0) {
