@@ -10,6 +10,7 @@ import {
 } from './history-upload-preparation';
 import type { PendingHistoryUpload } from './history-upload-preparation';
 import type { HistoryListPage, HistoryMergeRequest, HistoryMergeResult } from './history-wire';
+import { errorCode } from '../account/account-errors';
 
 export type HistorySyncErrorCode = 'HISTORY_INSTALLATION_MISMATCH' | 'HISTORY_CURSOR_STALLED';
 
@@ -56,10 +57,6 @@ export interface HistorySyncService {
   synchronize(): Promise<HistorySyncResult>;
 }
 
-function failureCode(failure: unknown): unknown {
-  return typeof failure === 'object' && failure !== null ? (failure as { code?: unknown }).code : undefined;
-}
-
 /**
  * Answers by which the service refuses a merge for what it carries: sent again under the same key
  * it would be refused again. A network failure, a server error, a session or rate limit, or an
@@ -68,8 +65,8 @@ function failureCode(failure: unknown): unknown {
 export const MERGE_REFUSED_FOR_GOOD_CODES: readonly string[] = ['INVALID_REQUEST', 'INVALID_JSON', 'PAYLOAD_TOO_LARGE', 'CONFLICT'];
 
 function isRefusedForGood(failure: unknown): boolean {
-  const code = failureCode(failure);
-  return typeof code === 'string' && MERGE_REFUSED_FOR_GOOD_CODES.includes(code);
+  const code = errorCode(failure);
+  return code !== undefined && MERGE_REFUSED_FOR_GOOD_CODES.includes(code);
 }
 
 /** One key per entity content that a confirmation of `batch` may mark synced. */
@@ -110,7 +107,7 @@ export function createHistorySyncService(options: HistorySyncServiceOptions): Hi
         try {
           result = await accountApi.mergeHistory(request, expectedSession);
         } catch (failure) {
-          if (batch.source === 'anonymous-migration' && failureCode(failure) === 'ANONYMOUS_ALREADY_MIGRATED') {
+          if (batch.source === 'anonymous-migration' && errorCode(failure) === 'ANONYMOUS_ALREADY_MIGRATED') {
             await store.rejectAnonymousMigration(batch);
           } else if (isRefusedForGood(failure)) {
             // Its entities wait for a change of their content; the rest of the history goes on.

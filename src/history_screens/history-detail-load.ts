@@ -1,5 +1,6 @@
 import type { AccountSubjectIdentity } from '../account/account-controller';
 import type { ExpectedSession } from '../account/account-api';
+import { errorCode } from '../account/account-errors';
 import type { HistoryDetail } from '../history/history-wire';
 import {
   sanitizeRitualResult,
@@ -122,10 +123,6 @@ function sessionKey(session: ExpectedSession): string {
   return `${session.accountId}:${session.sessionRevision}`;
 }
 
-function hasCode(error: unknown, code: string): boolean {
-  return typeof error === 'object' && error !== null && (error as { code?: unknown }).code === code;
-}
-
 // Route parameters are outside input: history ids are lower-case UUIDs, so anything else names
 // no record and is not worth a request.
 function historyIdOf(id: string): string | null {
@@ -179,7 +176,7 @@ export async function loadRitualHistoryDetail(
     await withHistoryRemoteDeadline(flight.fetched);
     return { status: 'found', data: await flight.stored };
   } catch (error) {
-    if (hasCode(error, 'NOT_FOUND')) return { status: 'notFound' };
+    if (errorCode(error) === 'NOT_FOUND') return { status: 'notFound' };
     throw error;
   }
 }
