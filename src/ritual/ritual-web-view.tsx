@@ -9,16 +9,11 @@ import {
   buildRitualPageDeliveryScript,
   embedRitualStartupScript,
   isRitualPageUrl,
-  parseRitualPageMessage,
-  type RitualHostMessage,
   type RitualHostOperation,
   type RitualJsonValue,
   type RitualPageCall,
-  type RitualPageOperationName,
 } from './ritual-bridge-protocol';
-
-/** A host call that fails without a message of its own. */
-export const HOST_CALL_FAILED_MESSAGE = '操作失败，请稍后再试。';
+import { createRitualWebViewBridge } from './ritual-web-view-bridge';
 
 export interface RitualWebViewHandle {
   /** Calls a page operation; does nothing unless the page has offered it. */
@@ -41,11 +36,6 @@ function isPackagedPageRequest(request: ShouldStartLoadRequest): boolean {
   return request.isTopFrame !== false && isRitualPageUrl(request.url);
 }
 
-function failureMessage(error: unknown): string {
-  if (error instanceof Error && typeof error.message === 'string' && error.message.length > 0) return error.message;
-  return HOST_CALL_FAILED_MESSAGE;
-}
-
 /**
  * The web view that hosts the packaged ritual page and carries the bridge: page calls in, their
  * answers and the page operations out. Messages are taken only from the packaged page's URL, and
@@ -58,78 +48,33 @@ export const RitualWebView = forwardRef<RitualWebViewHandle, RitualWebViewProps>
   const webView = useRef<WebView>(null);
   // A web view whose Android render process has gone cannot be used again: a new one replaces it.
   const [instance, setInstance] = useState(0);
-  const offered = useRef<ReadonlySet<RitualPageOperationName>>(new Set());
-  const loadGeneration = useRef(0);
   const onCallRef = useRef(onCall);
   onCallRef.current = onCall;
+  const [bridge] = useState(() =>
+    createRitualWebViewBridge({
+      encode: buildRitualPageDeliveryScript,
+      post: (script) => webView.current?.injectJavaScript(script),
+      onCall: (call) => onCallRef.current(call),
+    }),
+  );
 
   const source = useMemo(
     () => ({ html: embedRitualStartupScript(html, startupScript), baseUrl: RITUAL_PAGE_BASE_URL }),
     [html, startupScript],
   );
 
-  const deliver = useCallback((message: RitualHostMessage) => {
-    let script: string;
-    try {
-      script = buildRitualPageDeliveryScript(message);
-    } catch {
-      if (message.kind !== 'answer') return;
-      // A value that cannot travel as JSON still answers the call, as a failure.
-      script = buildRitualPageDeliveryScript({
-        kind: 'answer',
-        callId: message.callId,
-        ok: false,
-        message: HOST_CALL_FAILED_MESSAGE,
-      });
-    }
-    webView.current?.injectJavaScript(script);
-  }, []);
-
-  useImperativeHandle(
-    ref,
-    () => ({
-      callPageOperation(operation) {
-        if (offered.current.has(operation.name)) deliver(operation);
-      },
-    }),
-    [deliver],
-  );
+  useImperativeHandle(ref, () => ({ callPageOperation: (operation) => bridge.callPageOperation(operation) }), [bridge]);
 
   const handleMessage = useCallback(
     (event: WebViewMessageEvent) => {
       const { url, data } = event.nativeEvent;
-      if (!isRitualPageUrl(url)) return;
-      const message = parseRitualPageMessage(data);
-      if (message === undefined) return;
-      if (message.kind === 'offer') {
-        offered.current = new Set(message.operations);
-        return;
-      }
-      const generation = loadGeneration.current;
-      const { callId } = message;
-      onCallRef.current(message).then(
-        (value) => {
-          if (generation !== loadGeneration.current) return;
-          deliver(
-            value === undefined
-              ? { kind: 'answer', callId, ok: true }
-              : { kind: 'answer', callId, ok: true, value: value as RitualJsonValue },
-          );
-        },
-        (error: unknown) => {
-          if (generation !== loadGeneration.current) return;
-          deliver({ kind: 'answer', callId, ok: false, message: failureMessage(error) });
-        },
-      );
+      if (isRitualPageUrl(url)) bridge.receive(data);
     },
-    [deliver],
+    [bridge],
   );
 
-  const handleLoadStart = useCallback(() => {
-    // A new document starts with nothing offered and no calls of its own yet.
-    loadGeneration.current += 1;
-    offered.current = new Set();
-  }, []);
+  // A new document starts with nothing offered and no calls of its own yet.
+  const handleLoadStart = useCallback(() => bridge.startDocument(), [bridge]);
 
   return (
     <WebView

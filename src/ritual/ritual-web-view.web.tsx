@@ -1,22 +1,13 @@
-import { createElement, forwardRef, useCallback, useEffect, useImperativeHandle, useLayoutEffect, useMemo, useRef } from 'react';
+import { createElement, forwardRef, useEffect, useImperativeHandle, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { colors } from '../shell/theme';
-import {
-  embedRitualStartupScript,
-  encodeRitualHostMessage,
-  parseRitualPageMessage,
-  RITUAL_PAGE_RECEIVER,
-  type RitualHostMessage,
-  type RitualJsonValue,
-} from './ritual-bridge-protocol';
+import { embedRitualStartupScript, encodeRitualHostMessage, RITUAL_PAGE_RECEIVER } from './ritual-bridge-protocol';
 // Types only: on the web './ritual-web-view' resolves to this file.
 import type { RitualWebViewHandle, RitualWebViewProps } from './ritual-web-view';
+import { createRitualWebViewBridge } from './ritual-web-view-bridge';
 
 export type { RitualWebViewHandle, RitualWebViewProps } from './ritual-web-view';
-
-/** A host call that fails without a message of its own (as on devices). */
-export const HOST_CALL_FAILED_MESSAGE = '操作失败，请稍后再试。';
 
 // The web preview's host for the packaged ritual page: the same document and the same JSON bridge
 // as on devices, in a sandboxed frame (scripts only: an opaque origin with no access to the app,
@@ -38,20 +29,22 @@ export const RITUAL_FRAME_BRIDGE_SCRIPT = [
   '})();',
 ].join('');
 
-function failureMessage(error: unknown): string {
-  if (error instanceof Error && typeof error.message === 'string' && error.message.length > 0) return error.message;
-  return HOST_CALL_FAILED_MESSAGE;
-}
-
 export const RitualWebView = forwardRef<RitualWebViewHandle, RitualWebViewProps>(function RitualWebView(
   { html, startupScript, onCall, onLoadEnd },
   ref,
 ) {
   const frame = useRef<HTMLIFrameElement | null>(null);
-  const offered = useRef<ReadonlySet<string>>(new Set());
-  const loadGeneration = useRef(0);
   const onCallRef = useRef(onCall);
   onCallRef.current = onCall;
+  const [bridge] = useState(() =>
+    createRitualWebViewBridge({
+      encode: encodeRitualHostMessage,
+      // The sandboxed frame has an opaque origin, which no target origin can name; the message
+      // goes to this one window only.
+      post: (text) => frame.current?.contentWindow?.postMessage(text, '*'),
+      onCall: (call) => onCallRef.current(call),
+    }),
+  );
 
   const document = useMemo(
     () => embedRitualStartupScript(html, `${startupScript}${RITUAL_FRAME_BRIDGE_SCRIPT}`),
@@ -60,64 +53,19 @@ export const RitualWebView = forwardRef<RitualWebViewHandle, RitualWebViewProps>
 
   // A new document starts with nothing offered and no calls of its own yet; this runs before the
   // new frame's scripts can post anything.
-  useLayoutEffect(() => {
-    loadGeneration.current += 1;
-    offered.current = new Set();
-  }, [document]);
+  useLayoutEffect(() => bridge.startDocument(), [bridge, document]);
 
-  const deliver = useCallback((message: RitualHostMessage) => {
-    let text: string;
-    try {
-      text = encodeRitualHostMessage(message);
-    } catch {
-      if (message.kind !== 'answer') return;
-      text = encodeRitualHostMessage({ kind: 'answer', callId: message.callId, ok: false, message: HOST_CALL_FAILED_MESSAGE });
-    }
-    // The sandboxed frame has an opaque origin, which no target origin can name; the message goes
-    // to this one window only.
-    frame.current?.contentWindow?.postMessage(text, '*');
-  }, []);
-
-  useImperativeHandle(
-    ref,
-    () => ({
-      callPageOperation(operation) {
-        if (offered.current.has(operation.name)) deliver(operation);
-      },
-    }),
-    [deliver],
-  );
+  useImperativeHandle(ref, () => ({ callPageOperation: (operation) => bridge.callPageOperation(operation) }), [bridge]);
 
   useEffect(() => {
     const handleMessage = (event: MessageEvent) => {
       const own = frame.current?.contentWindow;
       if (own === null || own === undefined || event.source !== own) return;
-      const message = parseRitualPageMessage(event.data);
-      if (message === undefined) return;
-      if (message.kind === 'offer') {
-        offered.current = new Set(message.operations);
-        return;
-      }
-      const generation = loadGeneration.current;
-      const { callId } = message;
-      onCallRef.current(message).then(
-        (value) => {
-          if (generation !== loadGeneration.current) return;
-          deliver(
-            value === undefined
-              ? { kind: 'answer', callId, ok: true }
-              : { kind: 'answer', callId, ok: true, value: value as RitualJsonValue },
-          );
-        },
-        (error: unknown) => {
-          if (generation !== loadGeneration.current) return;
-          deliver({ kind: 'answer', callId, ok: false, message: failureMessage(error) });
-        },
-      );
+      bridge.receive(event.data);
     };
     window.addEventListener('message', handleMessage);
     return () => window.removeEventListener('message', handleMessage);
-  }, [deliver]);
+  }, [bridge]);
 
   return (
     <View style={styles.page} testID="ritual-web-view">
