@@ -69,6 +69,8 @@ const PROFILE: AccountProfile = {
   updatedAt: '2026-01-01T00:00:00.000Z',
 };
 const AVATAR_URL = 'https://cdn.sorvane.test/avatars/a1.jpg';
+/** A saved profile with a custom avatar. */
+const PROFILE_WITH_AVATAR = { profile: { ...PROFILE, avatarUrl: AVATAR_URL, avatarUpdatedAt: PROFILE.updatedAt }, cacheStatus: 'saved' };
 const METRICS = { frame: { x: 0, y: 0, width: 390, height: 844 }, insets: { top: 0, left: 0, right: 0, bottom: 0 } };
 
 type FakeClient = AccountProviderClient & {
@@ -129,6 +131,17 @@ async function show(client: FakeClient) {
 async function press(name: string) {
   await act(async () => {
     fireEvent.press(screen.getByRole('button', { name }));
+    await flushPromises();
+  });
+}
+
+/** Deletes the custom avatar through the avatar sheet and its confirmation. */
+async function confirmAvatarDeletion() {
+  await press('更换头像');
+  await press('删除自定义头像');
+  const [, , buttons] = alert.mock.calls.at(-1) as [string, string, AlertButton[]];
+  await act(async () => {
+    buttons.find((button) => button.text === '删除')?.onPress?.();
     await flushPromises();
   });
 }
@@ -401,17 +414,11 @@ describe('avatar operations', () => {
 
   it('deletes the custom avatar after the confirmation, with a retry when it fails', async () => {
     const client = createClient();
-    client.getProfile.mockResolvedValue({ profile: { ...PROFILE, avatarUrl: AVATAR_URL, avatarUpdatedAt: PROFILE.updatedAt }, cacheStatus: 'saved' });
+    client.getProfile.mockResolvedValue(PROFILE_WITH_AVATAR);
     client.deleteAvatar.mockRejectedValueOnce(new Error('offline'));
     await show(client);
 
-    await press('更换头像');
-    await press('删除自定义头像');
-    const [, , buttons] = alert.mock.calls.at(-1) as [string, string, AlertButton[]];
-    await act(async () => {
-      buttons.find((button) => button.text === '删除')?.onPress?.();
-      await flushPromises();
-    });
+    await confirmAvatarDeletion();
     expect(screen.getByText('头像删除失败，请稍后重试。')).toBeTruthy();
 
     await press('重试头像操作');
@@ -424,7 +431,6 @@ describe('avatar operations', () => {
 describe('screen-reader announcements on iOS', () => {
   // Live regions exist on Android only: VoiceOver hears the polite texts as queued announcements.
   const deleting = createDeferred<never>();
-  const AVATAR_WITH_CUSTOM = { profile: { ...PROFILE, avatarUrl: AVATAR_URL, avatarUpdatedAt: PROFILE.updatedAt }, cacheStatus: 'saved' };
 
   it.each<[string, (client: FakeClient) => void, () => Promise<void>, string[]]>([
     [
@@ -440,17 +446,11 @@ describe('screen-reader announcements on iOS', () => {
     [
       'the running avatar operation and its failure',
       (client) => {
-        client.getProfile.mockResolvedValue(AVATAR_WITH_CUSTOM);
+        client.getProfile.mockResolvedValue(PROFILE_WITH_AVATAR);
         client.deleteAvatar.mockReturnValueOnce(deleting.promise);
       },
       async () => {
-        await press('更换头像');
-        await press('删除自定义头像');
-        const [, , buttons] = alert.mock.calls.at(-1) as [string, string, AlertButton[]];
-        await act(async () => {
-          buttons.find((button) => button.text === '删除')?.onPress?.();
-          await flushPromises();
-        });
+        await confirmAvatarDeletion();
         await act(async () => {
           deleting.reject(new Error('offline'));
           await flushPromises();
