@@ -1,6 +1,6 @@
 // Route parameters arrive as a string, a list of strings (a repeated query key) or not at all.
 
-import { isUuid } from '../shared/identifiers';
+import { lowerCaseUuid } from '../shared/identifiers';
 
 /** The value when it is one string, otherwise null. */
 export function singleRouteParam(value: unknown): string | null {
@@ -21,7 +21,5 @@ export function firstRouteParam(value: unknown): string | undefined {
  */
 export function uuidRouteParam(value: unknown): string | null {
   const single = singleRouteParam(value);
-  if (single === null) return null;
-  const lower = single.toLowerCase();
-  return isUuid(lower) ? lower : single;
+  return single === null ? null : lowerCaseUuid(single);
 }
