@@ -7,6 +7,7 @@ import { useAccount } from '../account/account-provider';
 import type { HistoryEntry } from '../history/history-repository';
 import { TextButton } from '../shell/text-button';
 import { colors } from '../shell/theme';
+import { usePoliteAnnouncement } from '../shell/use-polite-announcement';
 import { accountIdForHistoryState, historyContentMaxWidth } from './history-display';
 import {
   historyEntryId,
@@ -19,7 +20,6 @@ import {
 } from './history-list';
 import { CenteredActivity } from './history-status-views';
 import { openSharedHistoryScope } from './use-history-detail-load';
-import { usePoliteAnnouncement } from '../shell/use-polite-announcement';
 
 export interface HistoryScreenProps {
   /** Opens the history of a scope; the shared database by default. */

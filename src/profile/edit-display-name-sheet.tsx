@@ -1,8 +1,8 @@
 import { useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
-import { usePoliteAnnouncement } from '../shell/use-polite-announcement';
 import { colors } from '../shell/theme';
+import { usePoliteAnnouncement } from '../shell/use-polite-announcement';
 import { MAX_DISPLAY_NAME_INPUT_LENGTH, normalizeDisplayNameDraft } from './display-name';
 import { ProfileSheet } from './profile-sheet';
 

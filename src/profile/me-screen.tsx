@@ -5,13 +5,13 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { AuthenticatedAccountState } from '../account/account-controller';
 import { useAccount } from '../account/account-provider';
-import { usePoliteAnnouncement } from '../shell/use-polite-announcement';
 import { configuredLegalUrl, type LegalDocumentKind } from '../legal/legal-url';
 import { EmptyView } from '../shell/empty-view';
 import { HomeBackButton } from '../shell/home-back-button';
 import { RuneToolsPencilIcon } from '../shell/icons';
 import { loginHref } from '../shell/login-navigation';
 import { colors } from '../shell/theme';
+import { usePoliteAnnouncement } from '../shell/use-polite-announcement';
 import { formatPublicUid } from './display-name';
 import { EditDisplayNameSheet } from './edit-display-name-sheet';
 import { LanguageSheet } from './language-sheet';
