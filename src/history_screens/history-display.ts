@@ -1,4 +1,5 @@
 import type { AccountState } from '../account/account-controller';
+import { getChatPsychologist } from '../chat/chat-psychologists';
 import type { ChatDeliveryStatus, HistorySyncState } from '../history/history-repository';
 
 // Small pure functions shared by the history list and the two detail screens.
@@ -8,19 +9,13 @@ export function accountIdForHistoryState(state: AccountState): string | null {
   return state.status === 'authenticated' ? state.account.id : null;
 }
 
-const PSYCHOLOGIST_NAMES: Readonly<Record<string, string>> = { mervan: 'Mervan', sodo: 'Sodo' };
-const PSYCHOLOGIST_SCHOOLS: Readonly<Record<string, string>> = { mervan: '精神分析', sodo: '认知疗法' };
-
-function own(table: Readonly<Record<string, string>>, key: string): string | undefined {
-  return Object.prototype.hasOwnProperty.call(table, key) ? table[key] : undefined;
-}
-
+// A stored thread may name a persona this build no longer chats with: it gets a generic label.
 export function psychologistDisplayName(psychologistId: string): string {
-  return own(PSYCHOLOGIST_NAMES, psychologistId) ?? '心理学家';
+  return getChatPsychologist(psychologistId)?.name ?? '心理学家';
 }
 
 export function psychologistSchool(psychologistId: string): string {
-  return own(PSYCHOLOGIST_SCHOOLS, psychologistId) ?? '心理学视角';
+  return getChatPsychologist(psychologistId)?.school ?? '心理学视角';
 }
 
 const WIDE_WINDOW_MIN_WIDTH = 600;
