@@ -1,13 +1,12 @@
-import { Stack } from 'expo-router';
 import { useMemo, useState } from 'react';
-import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { WebView } from 'react-native-webview';
 import type { WebViewNavigation } from 'react-native-webview';
 
 import { colors } from '../shell/theme';
+import { LegalHeader, LegalLoadingOverlay, LegalNotConfiguredView, LegalStatusView } from './legal-status-views';
 import { configuredLegalUrl, isLegalDocumentKind, LEGAL_DOCUMENTS, resolveLegalUrl } from './legal-url';
 
-const FALLBACK_TITLE = '协议';
 // The library's own origin check hands every address it refuses to the system (Linking), where
 // any app may open it. It lets everything through instead, so that each navigation is decided in
 // one place, below.
@@ -34,26 +33,14 @@ export function LegalScreen({ kind }: LegalScreenProps) {
   const [loadedView, setLoadedView] = useState<string | null>(null);
   const [failedView, setFailedView] = useState<string | null>(null);
 
-  if (document === null || address === null) {
-    return (
-      <View style={styles.centred}>
-        <Stack.Screen options={{ title: FALLBACK_TITLE, headerTitleAlign: 'center' }} />
-        <Text style={styles.heading}>暂时无法打开</Text>
-        <Text style={styles.body}>正式协议地址尚未配置。</Text>
-      </View>
-    );
-  }
+  if (document === null || address === null) return <LegalNotConfiguredView />;
 
   // A new key gives a fresh web view: nothing of the failed one (history, cache state) survives.
   const viewKey = `${reloadCount}:${address}`;
-  const header = <Stack.Screen options={{ title: document.title, headerTitleAlign: 'center' }} />;
 
   if (failedView === viewKey) {
     return (
-      <View style={styles.centred}>
-        {header}
-        <Text style={styles.heading}>协议加载失败</Text>
-        <Text style={styles.body}>请检查网络后重新加载。</Text>
+      <LegalStatusView title={document.title} heading="协议加载失败" message="请检查网络后重新加载。">
         <Pressable
           accessibilityRole="button"
           onPress={() => setReloadCount((count) => count + 1)}
@@ -61,7 +48,7 @@ export function LegalScreen({ kind }: LegalScreenProps) {
         >
           <Text style={styles.reloadText}>重新加载</Text>
         </Pressable>
-      </View>
+      </LegalStatusView>
     );
   }
 
@@ -69,7 +56,7 @@ export function LegalScreen({ kind }: LegalScreenProps) {
 
   return (
     <View style={styles.screen}>
-      {header}
+      <LegalHeader title={document.title} />
       <WebView
         key={viewKey}
         source={{ uri: address }}
@@ -93,12 +80,7 @@ export function LegalScreen({ kind }: LegalScreenProps) {
         onHttpError={markFailed}
         style={styles.webView}
       />
-      {loadedView !== viewKey ? (
-        <View style={styles.loading} accessibilityLiveRegion="polite">
-          <ActivityIndicator color={colors.gold} />
-          <Text style={styles.body}>正在加载…</Text>
-        </View>
-      ) : null}
+      {loadedView !== viewKey ? <LegalLoadingOverlay /> : null}
     </View>
   );
 }
@@ -106,23 +88,6 @@ export function LegalScreen({ kind }: LegalScreenProps) {
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.background },
   webView: { flex: 1, backgroundColor: colors.background },
-  centred: {
-    flex: 1,
-    alignItems: 'center',
-    justifyContent: 'center',
-    gap: 12,
-    paddingHorizontal: 32,
-    backgroundColor: colors.background,
-  },
-  loading: {
-    ...StyleSheet.absoluteFill,
-    alignItems: 'center',
-    justifyContent: 'center',
-    gap: 12,
-    backgroundColor: colors.background,
-  },
-  heading: { color: colors.text, fontSize: 18, fontWeight: '600', textAlign: 'center' },
-  body: { color: colors.muted, fontSize: 14, lineHeight: 21, textAlign: 'center' },
   reloadButton: {
     marginTop: 8,
     minHeight: 44,
