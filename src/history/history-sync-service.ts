@@ -1,6 +1,7 @@
 import type { DatabaseHandle } from './database-handle';
 import { createHistorySyncStore } from './history-sync-store';
 import type { HistorySyncStore } from './history-sync-store';
+import { sentEntities } from './history-upload-confirmation';
 import {
   MAX_HISTORY_ENTITIES_PER_BATCH,
   MAX_HISTORY_REQUEST_BYTES,
@@ -71,13 +72,11 @@ function isRefusedForGood(failure: unknown): boolean {
 
 /** One key per entity content that a confirmation of `batch` may mark synced. */
 function batchContentKeys(batch: PendingHistoryUpload): string[] {
-  const listed = new Set(batch.threadIds);
-  const keys = batch.payload.records.map((record) => `ritual:${JSON.stringify(record)}`);
-  for (const thread of batch.payload.threads) {
-    if (listed.has(thread.threadId)) keys.push(`thread:${JSON.stringify({ ...thread, messages: [] })}`);
-    for (const message of thread.messages) keys.push(`message:${thread.threadId}:${JSON.stringify(message)}`);
-  }
-  return keys;
+  return sentEntities(batch).map((entity) =>
+    entity.kind === 'message'
+      ? `message:${entity.threadId}:${JSON.stringify(entity.sent)}`
+      : `${entity.kind}:${JSON.stringify(entity.sent)}`,
+  );
 }
 
 export function createHistorySyncService(options: HistorySyncServiceOptions): HistorySyncService {

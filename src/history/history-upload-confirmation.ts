@@ -109,13 +109,13 @@ async function deleteDiagnostic(
 }
 
 /** An entity of a batch, as it was sent. */
-type SentEntity =
+export type SentEntity =
   | { readonly kind: 'ritual'; readonly id: string; readonly sent: HistoryRecord }
   | { readonly kind: 'thread'; readonly id: string; readonly sent: HistoryThread }
   | { readonly kind: 'message'; readonly id: string; readonly threadId: string; readonly sent: HistoryMessage };
 
 /** The entities a confirmation of `batch` marks: its records, listed threads and every message. */
-function sentEntities(batch: PendingHistoryUpload): SentEntity[] {
+export function sentEntities(batch: PendingHistoryUpload): SentEntity[] {
   const entities: SentEntity[] = batch.payload.records.map((record) => ({ kind: 'ritual', id: record.recordId, sent: record }));
   const listed = new Set(batch.threadIds);
   for (const thread of batch.payload.threads) {
