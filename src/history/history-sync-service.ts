@@ -91,6 +91,8 @@ export function createHistorySyncService(options: HistorySyncServiceOptions): Hi
     const settled = new Set<string>();
     let refusedEmptyBatch = false;
     let batch = (await store.readPendingUpload()) ?? (await store.prepareNextUpload());
+    // The content keys of `batch`, made once per batch.
+    let keys = batch === null ? [] : batchContentKeys(batch);
     while (batch !== null) {
       if (batch.payload.installationId !== installationId) {
         throw new HistorySyncError('HISTORY_INSTALLATION_MISMATCH');
@@ -111,7 +113,6 @@ export function createHistorySyncService(options: HistorySyncServiceOptions): Hi
           } else if (isRefusedForGood(failure)) {
             // Its entities wait for a change of their content; the rest of the history goes on.
             await store.passOverRefusedUpload(batch);
-            const keys = batchContentKeys(batch);
             for (const key of keys) settled.add(key);
             if (keys.length === 0) refusedEmptyBatch = true;
           } else {
@@ -121,12 +122,12 @@ export function createHistorySyncService(options: HistorySyncServiceOptions): Hi
         if (result !== null) {
           await store.completeUpload(batch, result);
           uploaded += 1;
-          for (const key of batchContentKeys(batch)) settled.add(key);
+          for (const key of keys) settled.add(key);
         }
       }
       batch = await store.prepareNextUpload();
       if (batch !== null) {
-        const keys = batchContentKeys(batch);
+        keys = batchContentKeys(batch);
         // Nothing new to send: leave the batch stored for the next run.
         if (keys.length > 0 ? keys.every((key) => settled.has(key)) : refusedEmptyBatch) break;
       }
