@@ -208,7 +208,8 @@ function sortByTime<T>(items: readonly T[], timeOf: (item: T) => string, idOf: (
   return keyed.map((entry) => entry.item);
 }
 
-function entryId(entry: HistoryEntry): string {
+/** The record's or the thread's client id. */
+export function historyEntryId(entry: HistoryEntry): string {
   return entry.kind === 'ritual' ? entry.record.clientId : entry.thread.clientId;
 }
 
@@ -434,7 +435,7 @@ export function createHistoryRepository(
         const thread = mapThread(row);
         entries.push({ kind: 'chatThread', occurredAt: thread.updatedAt, thread });
       }
-      return sortByTime(entries, (entry) => entry.occurredAt, entryId, true);
+      return sortByTime(entries, (entry) => entry.occurredAt, historyEntryId, true);
     },
 
     async listSyncDiagnostics() {

@@ -51,10 +51,6 @@ export interface HistoryRow {
   readonly time: string;
 }
 
-export function historyEntryId(entry: HistoryEntry): string {
-  return entry.kind === 'ritual' ? entry.record.clientId : entry.thread.clientId;
-}
-
 /** What one row shows; built only for the rows that are drawn. */
 export function historyRow(entry: HistoryEntry, diagnosticIds: ReadonlySet<string>): HistoryRow {
   const time = formatHistoryTime(entry.occurredAt);

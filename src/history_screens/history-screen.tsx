@@ -4,13 +4,12 @@ import { memo, useCallback, useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 
 import { useAccount } from '../account/account-provider';
-import type { HistoryEntry } from '../history/history-repository';
+import { historyEntryId, type HistoryEntry } from '../history/history-repository';
 import { TextButton } from '../shell/text-button';
 import { colors } from '../shell/theme';
 import { usePoliteAnnouncement } from '../shell/use-polite-announcement';
 import { accountIdForHistoryState, historyContentMaxWidth } from './history-display';
 import {
-  historyEntryId,
   historyListScopeKey,
   historyRow,
   oversizeNotice,
