@@ -1,3 +1,4 @@
+import { CHAT_PSYCHOLOGIST_IDS, psychologistProfile } from '../ritual/psychologists';
 import type { ChatPsychologistId } from '../ritual/psychologists';
 
 export interface ChatPsychologist {
@@ -9,21 +10,13 @@ export interface ChatPsychologist {
   readonly invitation: string;
 }
 
-/** The two personas that chat, in the lobby's order. */
-export const CHAT_PSYCHOLOGISTS: readonly ChatPsychologist[] = Object.freeze([
-  {
-    id: 'mervan',
-    name: 'Mervan',
-    school: '精神分析',
-    invitation: '从拉扯、防御与重复模式里，听见没有说出口的部分。',
-  },
-  {
-    id: 'sodo',
-    name: 'Sodo',
-    school: '认知疗法',
-    invitation: '把脑中最先冒出的判断，变成可以共同检查的想法。',
-  },
-]);
+/** The two personas that chat, in the lobby's order: the draw catalogue's entries for them. */
+export const CHAT_PSYCHOLOGISTS: readonly ChatPsychologist[] = Object.freeze(
+  CHAT_PSYCHOLOGIST_IDS.map((id) => {
+    const profile = psychologistProfile(id);
+    return { id, name: profile.displayName, school: profile.school, invitation: profile.lens };
+  }),
+);
 
 /** The chat persona with this id; undefined for any other value (a route parameter, say). */
 export function getChatPsychologist(id: unknown): ChatPsychologist | undefined {
