@@ -1,8 +1,8 @@
 import { AccountApiError, LOCAL_REQUEST_ID, errorCode } from '../account/account-errors';
 import type { AccountApi, SubjectIdentity } from '../account/account-api';
 import { BUILD_SETTING_NAMES, buildSettings } from '../config/build-settings';
-import { isRecord } from '../account/account-validators';
 import { isNonBlankText, trimUnicode } from '../shared/text-rules';
+import { isRecord } from '../shared/value-checks';
 import type { DrawGenerationRequest } from './draw-controller';
 
 export const DRAW_SERVICE_NOT_CONFIGURED_MESSAGE = `未配置抽卡服务地址（${BUILD_SETTING_NAMES.drawServiceUrl}），暂时无法生成解读。`;
