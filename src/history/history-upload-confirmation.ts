@@ -12,6 +12,7 @@ import { contentDigest, readPassedOverEntities, readUnstorableCloudItems } from 
 import type { PassedOverEntities, PassedOverReason } from './history-passed-over';
 import {
   checkPendingUpload,
+  checkedOrNull,
   parsePendingUpload,
   samePendingUpload,
   sendableMessage,
@@ -309,20 +310,9 @@ type RitualItem = Extract<HistoryListItem, { kind: 'ritual' }>;
 type ThreadItem = Extract<HistoryListItem, { kind: 'thread' }>;
 type MessageItem = Extract<HistoryListItem, { kind: 'message' }>;
 
-/**
- * Whether `check` passes. Only what the tables cannot hold makes a cloud item unstorable (a result
- * that has no canonical form, a message without its thread); blank texts the wire check lets
- * through are stored as they came, and only an upload of such a row is passed over.
- */
-function passesLocalCheck(check: () => unknown): boolean {
-  try {
-    check();
-    return true;
-  } catch (error) {
-    if (error instanceof LocalHistoryDataError) return false;
-    throw error;
-  }
-}
+// Only what the tables cannot hold makes a cloud item unstorable (a result that has no canonical
+// form, a message without its thread); blank texts the wire check lets through are stored as they
+// came, and only an upload of such a row is passed over.
 
 /**
  * Stores a cloud ritual unless the local copy is another scope's or a draft. Gives the rows
@@ -335,8 +325,8 @@ async function applyRemoteRitual(
 ): Promise<number | null> {
   const { record } = item;
   if (!isRecord(record) || item.entityId !== record.recordId) invalid();
-  if (!passesLocalCheck(() => ritualResultText(record.result))) return null;
-  const resultText = ritualResultText(record.result);
+  const resultText = checkedOrNull(() => ritualResultText(record.result));
+  if (resultText === null) return null;
   const { changes } = await runStatement(
     txn,
     `INSERT INTO ritual_records

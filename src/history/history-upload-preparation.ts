@@ -514,8 +514,11 @@ function uploadThreadOf(row: SqlRow, messages: readonly HistoryMessage[]): Histo
     : { threadId, psychologistId, sourceQuestion: String(sourceQuestion), createdAt, messages };
 }
 
-/** `build` of a row, checked as a stored batch is; null when the row's content cannot be sent. */
-function sendable<T>(build: () => T): T | null {
+/**
+ * What `build` gives, or null when it fails the local data checks (a LocalHistoryDataError); any
+ * other failure is thrown.
+ */
+export function checkedOrNull<T>(build: () => T): T | null {
   try {
     return build();
   } catch (error) {
@@ -526,16 +529,16 @@ function sendable<T>(build: () => T): T | null {
 
 /** The upload record of a ritual row, or null when its content cannot be sent. */
 export function sendableRecord(row: SqlRow): HistoryRecord | null {
-  return sendable(() => checkRecord(uploadRecordOf(row)));
+  return checkedOrNull(() => checkRecord(uploadRecordOf(row)));
 }
 
 /** The upload thread of a thread row, without messages, or null when it cannot be sent. */
 export function sendableThreadHeader(row: SqlRow): HistoryThread | null {
-  return sendable(() => checkThread(uploadThreadOf(row, [])));
+  return checkedOrNull(() => checkThread(uploadThreadOf(row, [])));
 }
 
 export function sendableMessage(row: SqlRow): HistoryMessage | null {
-  return sendable(() => checkMessage(uploadMessageOf(row)));
+  return checkedOrNull(() => checkMessage(uploadMessageOf(row)));
 }
 
 async function recordOversized(
