@@ -2,6 +2,7 @@ import { isChatPsychologistId, type ChatPsychologistId } from './psychologists';
 import { RITUAL_STAGES, type RitualStage } from './ritual-bridge-protocol';
 import { isNonBlankText } from '../shared/text-rules';
 
+/** The longest source question an open-chat message may carry, in UTF-16 code units. */
 export const MAX_OPEN_CHAT_QUESTION_LENGTH = 300;
 
 export function isRitualStage(value: unknown): value is RitualStage {

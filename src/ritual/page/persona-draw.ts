@@ -1,9 +1,6 @@
 import type { DrawPsychologistId } from '../psychologists';
 import { DRAW_PSYCHOLOGIST_IDS } from '../psychologists';
 
-/** The longest source question an open-chat message may carry, in UTF-16 code units. */
-export const MAX_OPEN_CHAT_QUESTION_UNITS = 300;
-
 /**
  * The persona a reservation draws. A pure function of the reservation id (FNV-1a over its
  * lower-case text), so a resumed reservation, whose persona the draw controller already holds,

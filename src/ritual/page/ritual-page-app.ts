@@ -10,7 +10,8 @@ import { cardBackSvg, cardFaceSvg, ROMAN_NUMERALS } from './card-faces';
 import { startFrameSampler } from './frame-sampler';
 import type { PageHostBridge } from './page-host-bridge';
 import { createPageHostBridge } from './page-host-bridge';
-import { cutToCodeUnits, MAX_OPEN_CHAT_QUESTION_UNITS, personaForReservation } from './persona-draw';
+import { MAX_OPEN_CHAT_QUESTION_LENGTH } from '../probe-message';
+import { cutToCodeUnits, personaForReservation } from './persona-draw';
 
 const QUESTION_LIMIT = 300;
 const SPIN_MS = 3000;
@@ -511,7 +512,7 @@ export function startRitualPage(win: Window): void {
   }
 
   function openChat(psychologistId: ChatPsychologistId) {
-    const sourceQuestion = cutToCodeUnits(trimUnicode(drawnQuestion), MAX_OPEN_CHAT_QUESTION_UNITS);
+    const sourceQuestion = cutToCodeUnits(trimUnicode(drawnQuestion), MAX_OPEN_CHAT_QUESTION_LENGTH);
     if (!isNonBlankText(sourceQuestion)) return;
     probe({ type: 'ritual:open_chat', version: 1, sessionId, psychologistId, sourceQuestion });
   }
