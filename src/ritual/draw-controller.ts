@@ -3,6 +3,7 @@ import type { AccountApi, SubjectIdentity } from '../account/account-api';
 import { createSecureUuid } from '../account/device-identity';
 import type { HistoryRecord } from '../history/history-wire';
 import type { HistoryRepository, LocalRitualRecord } from '../history/history-repository';
+import { lowerCaseUuid } from '../shared/identifiers';
 import { trimUnicode } from '../shared/text-rules';
 import { validateDrawAttempt } from './draw-attempt-store';
 import type { DrawAttempt, DrawAttemptStore } from './draw-attempt-store';
@@ -120,7 +121,7 @@ export function normalizeDrawQuestion(value: unknown): string {
 
 // The ids the device stores are lower case; the page may hand one back in upper case.
 function lowerCaseId(value: unknown): unknown {
-  return typeof value === 'string' && /^[0-9A-Fa-f-]+$/.test(value) ? value.toLowerCase() : value;
+  return typeof value === 'string' ? lowerCaseUuid(value) : value;
 }
 
 /** Holds at most one attempt, checked like a stored one. */
