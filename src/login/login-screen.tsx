@@ -10,6 +10,7 @@ import { configuredLegalUrl } from '../legal/legal-url';
 import type { LegalDocumentKind } from '../legal/legal-url';
 import { getPlatformDeviceIdentity } from '../platform/platform-device-identity';
 import { finishLoginNavigation } from '../shell/login-navigation';
+import { usePoliteAnnouncement } from '../shell/use-polite-announcement';
 import { useStackNavigator } from '../shell/use-stack-navigator';
 import type { LoginReason, LoginReturnTarget } from '../shell/login-navigation';
 import { colors } from '../shell/theme';
@@ -160,21 +161,6 @@ async function readDeviceIdentity(
   } catch {
     return null;
   }
-}
-
-/**
- * Live regions exist on Android only; VoiceOver hears the same changes as a queued (polite)
- * announcement. Like a live region, the text present when the screen opens is not announced.
- */
-function usePoliteAnnouncement(text: string | null) {
-  const previous = useRef(text);
-  useEffect(() => {
-    if (text === previous.current) return;
-    previous.current = text;
-    if (text !== null && Platform.OS === 'ios') {
-      AccessibilityInfo.announceForAccessibilityWithOptions(text, { queue: true });
-    }
-  }, [text]);
 }
 
 export interface LoginScreenProps {
