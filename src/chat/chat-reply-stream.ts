@@ -1,5 +1,6 @@
 import { errorCode } from '../account/account-errors';
 import type { SubjectIdentity } from '../account/account-transport';
+import { isUuid, lowerCaseUuid } from '../shared/identifiers';
 import { isNonBlankText } from '../shared/text-rules';
 import { hasNonWhiteSpace, parseCorvelSseBuffer } from './chat-sse-parser';
 
@@ -105,13 +106,11 @@ export interface ChatReplyResult {
 
 export type StreamChatReply = (options: StreamChatReplyOptions) => Promise<ChatReplyResult>;
 
-// The canonical UUID pattern of the services, letters of either case.
-const REPLY_ID_PATTERN = /^[0-9a-f]{8}-[0-9a-f]{4}-[1-8][0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/i;
-
-/** A service message id in its stored (lower-case) form, or null when it is no UUID. */
+/** A service message id (a UUID in either letter case) in its stored lower-case form, or null. */
 export function normalizeChatMessageId(value: string | null | undefined): string | null {
-  if (typeof value !== 'string' || !REPLY_ID_PATTERN.test(value)) return null;
-  return value.toLowerCase();
+  if (typeof value !== 'string') return null;
+  const id = lowerCaseUuid(value);
+  return isUuid(id) ? id : null;
 }
 
 const REQUEST_ID_ALPHABET = '0123456789abcdefghijklmnopqrstuvwxyz';
