@@ -18,6 +18,7 @@ import { accessGateFromCode } from '../ritual/access-gate';
 import type { AccessGate } from '../ritual/access-gate';
 import { loginHref } from '../shell/login-navigation';
 import { colors } from '../shell/theme';
+import { isUuid, lowerCaseUuid } from '../shared/identifiers';
 import { trimUnicode } from '../shared/text-rules';
 import { ChatBubble } from './chat-bubble';
 import { getChatPsychologist } from './chat-psychologists';
@@ -54,9 +55,6 @@ const TEXT = {
 
 const openingText = (persona: ChatPsychologist) =>
   `从一句最真实的话开始就好。我会沿着${persona.school}的视角，陪你把它看得更清楚。`;
-
-// A thread id parameter: the canonical UUID pattern, letters of either case.
-const THREAD_ID_PATTERN = /^[0-9a-f]{8}-[0-9a-f]{4}-[1-8][0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/i;
 
 const notConfiguredReply: StreamChatReply = async () => {
   throw new Error(TEXT.notConfigured);
@@ -129,7 +127,9 @@ export function ChatScreen({ psychologistId, threadId, onBubbleRender }: ChatScr
 
   const ready = boundScope !== null && boundScope === scopeKey;
   const status = accountState.status;
-  const explicitThreadId = threadId !== undefined && THREAD_ID_PATTERN.test(threadId) ? threadId.toLowerCase() : null;
+  // A thread id parameter is a UUID in either letter case.
+  const loweredThreadId = threadId === undefined ? null : lowerCaseUuid(threadId);
+  const explicitThreadId = isUuid(loweredThreadId) ? loweredThreadId : null;
 
   // Prepares the session. The account state is followed through its status and scope key: a
   // profile refresh must not restart a chat whose turn is still running.
