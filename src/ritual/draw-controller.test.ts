@@ -52,6 +52,11 @@ function failingWrites(state: DrawAttemptState, error: unknown = new Error('disk
   });
 }
 
+/** A repository whose ritual writes fail, so a completed attempt stays "cloud-completed". */
+function failingRitualWrites(parts: ControllerParts): Partial<ControllerParts> {
+  return { repository: { ...parts.repository, upsertRitual: async () => Promise.reject(new Error('disk full')) } };
+}
+
 async function storedState(): Promise<string | null> {
   const rows = await rig.attemptRows();
   return rows.length === 0 ? null : (rows[0]!.state as string);
@@ -293,13 +298,7 @@ describe('reserve with another question while an attempt is unfinished', () => {
     const controller = rig.startController();
     const first = await controller.reserve({ question: QUESTION });
     if (state === 'completing') rig.service.injectFault('draw.complete', 'after');
-    const broken = state === 'cloud-completed'
-      ? rig.startController({
-          wrap: (parts) => ({
-            repository: { ...parts.repository, upsertRitual: async () => Promise.reject(new Error('disk full')) },
-          }),
-        })
-      : controller;
+    const broken = state === 'cloud-completed' ? rig.startController({ wrap: failingRitualWrites }) : controller;
     await expect(completeAs(broken, first)).rejects.toThrow();
     expect(await storedState()).toBe(state);
 
@@ -318,14 +317,7 @@ describe('reserve with another question while an attempt is unfinished', () => {
     const controller = rig.startController();
     const first = await controller.reserve({ question: QUESTION });
     if (state === 'completing') rig.service.injectFault('draw.complete', 'before');
-    const broken =
-      state === 'cloud-completed'
-        ? rig.startController({
-            wrap: (parts) => ({
-              repository: { ...parts.repository, upsertRitual: async () => Promise.reject(new Error('disk full')) },
-            }),
-          })
-        : controller;
+    const broken = state === 'cloud-completed' ? rig.startController({ wrap: failingRitualWrites }) : controller;
     await expect(completeAs(broken, first)).rejects.toThrow();
     expect(await storedState()).toBe(state);
 
@@ -457,9 +449,7 @@ describe('complete', () => {
   });
 
   it('keeps an attempt in "cloud-completed" on CONFLICT and stores the ritual next time', async () => {
-    const broken = rig.startController({
-      wrap: (parts) => ({ repository: { ...parts.repository, upsertRitual: async () => Promise.reject(new Error('disk full')) } }),
-    });
+    const broken = rig.startController({ wrap: failingRitualWrites });
     await expect(completeAs(broken, reservation)).rejects.toThrow('disk full');
     expect(await storedState()).toBe('cloud-completed');
 
