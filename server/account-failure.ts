@@ -1,13 +1,5 @@
-import type { AccountServerErrorCode } from '../src/account/account-errors';
+import type { AccountServerErrorCode, LoginCodeFailureState } from '../src/account/account-errors';
 import { publicServerErrorMessage } from '../src/account/account-errors';
-
-export type LoginCodeState =
-  | { readonly reason: 'RATE_LIMITED'; readonly retryAfterSeconds: number; readonly canResend: false }
-  | {
-      readonly reason: 'INVALID_CODE' | 'EXPIRED' | 'LOCKED' | 'INVALID_OR_USED';
-      readonly remainingAttempts: number;
-      readonly canResend: boolean;
-    };
 
 const STATUS_OF_CODE: Readonly<Record<AccountServerErrorCode, number>> = {
   INVALID_REQUEST: 400,
@@ -38,13 +30,13 @@ export class AccountFailure extends Error {
   constructor(
     readonly code: AccountServerErrorCode,
     readonly detail?: string,
-    readonly options: { readonly state?: LoginCodeState; readonly commit?: boolean; readonly status?: number } = {},
+    readonly options: { readonly state?: LoginCodeFailureState; readonly commit?: boolean; readonly status?: number } = {},
   ) {
     super(publicServerErrorMessage(code) ?? code);
     this.status = options.status ?? STATUS_OF_CODE[code];
   }
 
-  get state(): LoginCodeState | undefined {
+  get state(): LoginCodeFailureState | undefined {
     return this.options.state;
   }
 

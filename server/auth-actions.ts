@@ -4,7 +4,7 @@ import type { AccountServiceDeps } from './account-context';
 import { defineAction } from './account-action';
 import type { AnyAccountAction } from './account-action';
 import { AccountFailure, invalidRequest, isoOf } from './account-failure';
-import type { LoginCodeState } from './account-failure';
+import type { LoginCodeFailureState } from '../src/account/account-errors';
 import { ACCESS_TOKEN_PREFIX, REFRESH_TOKEN_PREFIX, bearerToken } from './credentials';
 import type { CredentialChecks } from './credentials';
 import { phoneField, recordField, requireOnlyKeys, textField, uuidField } from './input-checks';
@@ -96,9 +96,9 @@ export function createAuthActions(deps: AccountServiceDeps, credentials: Credent
     };
   }
 
-  function codeFailure(reason: LoginCodeState['reason'], remainingAttempts: number, canResend: boolean): AccountFailure {
+  function codeFailure(reason: LoginCodeFailureState['reason'], remainingAttempts: number, canResend: boolean): AccountFailure {
     return new AccountFailure('UNAUTHORIZED', `login code ${reason}`, {
-      state: { reason, remainingAttempts, canResend } as LoginCodeState,
+      state: { reason, remainingAttempts, canResend } as LoginCodeFailureState,
       commit: true,
     });
   }

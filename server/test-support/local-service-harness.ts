@@ -1,10 +1,11 @@
 import { randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { request as httpsRequest } from 'node:https';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { Readable, Writable } from 'node:stream';
+import { Writable } from 'node:stream';
 
+import { createTrustingFetch } from '../../src/test-support/https-test-server';
+import type { TrustingFetch } from '../../src/test-support/https-test-server';
 import { ensureDevCertificates } from '../dev-certificates';
 import { createCapturingCodeSender } from '../login-code-sender';
 import type { CapturingCodeSender } from '../login-code-sender';
@@ -19,8 +20,6 @@ import type { TextWriter } from '../text-writer';
 
 export const ACCEPTANCE_PHONE = '+8613800000000';
 export const ACCEPTANCE_CODE = '246810';
-
-export type TrustingFetch = (input: string | URL, init?: RequestInit) => Promise<Response>;
 
 export interface LocalServiceHarness {
   readonly origin: string;
@@ -38,43 +37,6 @@ export interface LocalServiceHarness {
   /** Every row of every table, for "nothing changed" checks. */
   snapshot(): string;
   close(): Promise<void>;
-}
-
-function createTrustingFetch(ca: string): TrustingFetch {
-  return (input, init = {}) =>
-    new Promise((resolve, reject) => {
-      const headers: Record<string, string> = {};
-      new Headers(init.headers).forEach((value, name) => {
-        headers[name] = value;
-      });
-      const { signal } = init;
-      if (signal?.aborted === true) {
-        reject(signal.reason ?? new DOMException('The operation was aborted.', 'AbortError'));
-        return;
-      }
-      const outgoing = httpsRequest(
-        String(input),
-        { method: init.method ?? 'GET', headers, ca, agent: false, signal: signal ?? undefined },
-        (incoming) => {
-          const responseHeaders = new Headers();
-          for (const [name, value] of Object.entries(incoming.headers)) {
-            if (value === undefined) continue;
-            for (const single of Array.isArray(value) ? value : [value]) responseHeaders.append(name, single);
-          }
-          const status = incoming.statusCode ?? 0;
-          const body = status === 204 || status === 304 ? null : (Readable.toWeb(incoming) as unknown as ReadableStream<Uint8Array>);
-          if (body === null) incoming.resume();
-          resolve(new Response(body, { status, headers: responseHeaders }));
-        },
-      );
-      outgoing.on('error', reject);
-      const body = init.body;
-      if (body !== null && body !== undefined && typeof body !== 'string' && !(body instanceof Uint8Array)) {
-        reject(new Error('The test fetch sends string and byte bodies only.'));
-        return;
-      }
-      outgoing.end(body ?? undefined);
-    });
 }
 
 export interface HarnessOptions {

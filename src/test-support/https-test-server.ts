@@ -39,7 +39,7 @@ export interface HttpsTestServer {
   readonly ca: string;
   readonly requests: readonly ReceivedRequest[];
   /** A fetch that trusts this server's certificate, giving WHATWG responses with streamed bodies. */
-  readonly fetch: (input: string | URL, init?: RequestInit) => Promise<Response>;
+  readonly fetch: TrustingFetch;
   /**
    * Node's own fetch, trusting the certificate every test server of this process shares. Unlike
    * `fetch` it behaves as the platform's does in full, redirects included.
@@ -111,8 +111,11 @@ function bodyBytes(body: BodyInit | null | undefined): string | Uint8Array | und
 
 const NULL_BODY_STATUSES = new Set([101, 204, 205, 304]);
 
-function createTrustingFetch(ca: string) {
-  return (input: string | URL, init: RequestInit = {}): Promise<Response> =>
+export type TrustingFetch = (input: string | URL, init?: RequestInit) => Promise<Response>;
+
+/** A fetch over node:https that trusts `ca` (PEM), giving WHATWG responses with streamed bodies. */
+export function createTrustingFetch(ca: string): TrustingFetch {
+  return (input, init = {}) =>
     new Promise((resolve, reject) => {
       const url = new URL(String(input));
       const headers: Record<string, string> = {};
