@@ -1,11 +1,11 @@
 import type { FastifyInstance } from 'fastify';
 
 import type { AccountServiceDeps } from './account-context';
-import { AccountFailure } from './account-failure';
 import type { CredentialChecks } from './credentials';
 import type { RateLimiter } from './rate-limiter';
 import { canonicalJson, sha256Hex } from './service-secrets';
-import { bodyText, delay, headerText, mediaType, parseJson, sendJson } from './service-routes';
+import { bodyText, delay, headerText, mediaType, parseJson, sendJson, signedInAccountOf } from './service-routes';
+import type { SignedInRefusalCode } from './service-routes';
 import { streamPieces } from './template-writer';
 import type { ChatWriteRequest, TextWriter } from './text-writer';
 import { isRecord } from '../src/account/account-validators';
@@ -17,6 +17,12 @@ export const MAX_CHAT_MESSAGE_LENGTH = 4000;
 export const MAX_SOURCE_QUESTION_LENGTH = 1000;
 
 const UUID_ANY_CASE = /^[0-9a-f]{8}-[0-9a-f]{4}-[1-8][0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/i;
+
+const SIGNED_IN_REFUSALS: Readonly<Record<SignedInRefusalCode, string>> = {
+  UNAUTHORIZED: '登录已失效，请重新登录。',
+  LOGIN_REQUIRED: '请先登录后再聊天。',
+  INVALID_REQUEST: '聊天请求无效。',
+};
 
 function refusal(code: string, message: string) {
   return { error: { code, message } };
@@ -68,17 +74,9 @@ export function registerChatRoute(
       request.log.info({ outcome: code }, 'chat refused');
       return sendJson(reply, status, refusal(code, message));
     };
-    let accountId: string;
-    try {
-      accountId = credentials.requireSignedInSubject({
-        authorization: headerText(request, 'authorization'),
-        anonymousSubject: headerText(request, 'x-anonymous-subject'),
-      }).accountId;
-    } catch (failure) {
-      if (failure instanceof AccountFailure && failure.code === 'UNAUTHORIZED') return refuse(401, 'UNAUTHORIZED', '登录已失效，请重新登录。');
-      if (failure instanceof AccountFailure && failure.code === 'LOGIN_REQUIRED') return refuse(403, 'LOGIN_REQUIRED', '请先登录后再聊天。');
-      return refuse(400, 'INVALID_REQUEST', '聊天请求无效。');
-    }
+    const subject = signedInAccountOf(request, credentials);
+    if (!subject.ok) return refuse(subject.status, subject.code, SIGNED_IN_REFUSALS[subject.code]);
+    const { accountId } = subject;
     if (mediaType(request) !== 'application/json') return refuse(415, 'INVALID_REQUEST', '聊天请求无效。');
     const parsed = parseJson(bodyText(request));
     const turn = parsed.ok ? parseChatBody(parsed.value) : null;

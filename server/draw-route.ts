@@ -1,10 +1,9 @@
 import type { FastifyInstance } from 'fastify';
 
 import type { AccountServiceDeps } from './account-context';
-import { AccountFailure } from './account-failure';
 import type { CredentialChecks } from './credentials';
 import type { ReservationRow } from './draw-actions';
-import { bodyText, headerText, mediaType, parseJson, sendJson } from './service-routes';
+import { bodyText, mediaType, parseJson, sendJson, signedInAccountOf } from './service-routes';
 import type { TextWriter } from './text-writer';
 import { isRecord } from '../src/account/account-validators';
 import { canonicalDrawResult } from '../src/ritual/draw-result';
@@ -38,17 +37,9 @@ export function registerDrawRoute(app: FastifyInstance, deps: AccountServiceDeps
       request.log.info({ outcome: code }, 'draw refused');
       return sendJson(reply, status, { error, code });
     };
-    let accountId: string;
-    try {
-      accountId = credentials.requireSignedInSubject({
-        authorization: headerText(request, 'authorization'),
-        anonymousSubject: headerText(request, 'x-anonymous-subject'),
-      }).accountId;
-    } catch (failure) {
-      if (failure instanceof AccountFailure && failure.code === 'UNAUTHORIZED') return refuse(401, 'UNAUTHORIZED', MESSAGES.UNAUTHORIZED);
-      if (failure instanceof AccountFailure && failure.code === 'LOGIN_REQUIRED') return refuse(403, 'LOGIN_REQUIRED', MESSAGES.LOGIN_REQUIRED);
-      return refuse(400, 'INVALID_REQUEST', MESSAGES.INVALID_REQUEST);
-    }
+    const subject = signedInAccountOf(request, credentials);
+    if (!subject.ok) return refuse(subject.status, subject.code, MESSAGES[subject.code]);
+    const { accountId } = subject;
     if (mediaType(request) !== 'application/json') return refuse(415, 'INVALID_REQUEST', MESSAGES.INVALID_REQUEST);
     const parsed = parseJson(bodyText(request));
     if (!parsed.ok) return refuse(400, 'INVALID_JSON', MESSAGES.INVALID_JSON);
