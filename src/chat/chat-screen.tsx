@@ -274,10 +274,10 @@ export function ChatScreen({ psychologistId, threadId, onBubbleRender }: ChatScr
         }
       });
     } catch (error) {
-      // A refused refresh ends the session on the way: the client deletes it, but the account
-      // state still says signed in, so this screen would keep a session that can never send. A
-      // fresh restore publishes the sign-out (the screen resets, keeping the text), and the login
-      // gate follows once it has (see the effect below).
+      // A refused refresh ended the session on the way. The controller restores by itself when
+      // the client reports it; this restore makes sure the sign-out is published before the
+      // screen moves on (the screen resets, keeping the text), and the login gate follows once
+      // it has (see the effect below).
       if (
         !(error instanceof ChatPendingRecoveryError) &&
         accessGateFromCode(errorCode(error)) === null &&

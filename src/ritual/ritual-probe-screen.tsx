@@ -243,8 +243,9 @@ export function RitualProbeScreen({
             if (errorGate === 'login') openDrawLogin('draw');
             else if (errorGate === 'network') setGate('network');
             else if (await sessionEnded(latest.current.account)) {
-              // A refused refresh ended the session on the way (the client has deleted it, the
-              // account state still says signed in): publish the sign-out and ask for a sign-in;
+              // A refused refresh ended the session on the way (the client has deleted it and the
+              // controller restores on its report): make sure the sign-out is published, then ask
+              // for a sign-in;
               // the page keeps the question, and the draw goes on after it. The question route
               // (its page starts at the input) opens the login screen itself once the sign-out is
               // published; a second one here would be uncovered after signing in.
