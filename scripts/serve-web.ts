@@ -139,15 +139,12 @@ export function startWebServer(options: WebServerOptions): Promise<WebServer> {
 async function main(): Promise<void> {
   const { appBuildSettings } = await import('../server/app-build-settings');
   const { startLocalServices } = await import('../server/start-service');
-  const { readServerSettings } = await import('../server/settings');
+  const { applyLocalRunDefaults, readServerSettings } = await import('../server/settings');
 
   const port = Number(process.env.SORVANE_WEB_PORT ?? 8081);
   const webOrigin = `http://127.0.0.1:${port}`;
   const env = { ...process.env };
-  env.SORVANE_ACCEPTANCE_PHONE ??= '+8613800000000';
-  env.SORVANE_ACCEPTANCE_CODE ??= '246810';
-  env.SORVANE_PRINT_LOGIN_CODES ??= '1';
-  env.SORVANE_LOG_LEVEL ??= 'warn';
+  applyLocalRunDefaults(env);
   env.SORVANE_CORS_ORIGINS ??= [webOrigin, `http://localhost:${port}`].join(',');
   const settings = readServerSettings(env);
   const { service, origin, certificates } = await startLocalServices(settings);

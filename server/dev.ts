@@ -3,13 +3,10 @@ import { isIP } from 'node:net';
 
 import { appBuildSettings } from './app-build-settings';
 import { startLocalServices } from './start-service';
-import { readServerSettings } from './settings';
+import { applyLocalRunDefaults, readServerSettings } from './settings';
 
 // `npm run dev [-- --host <address>] [-- <expo options>]`: the local services and the Expo
 // development server, the app's build settings of this run pointed at the services.
-
-const DEV_ACCEPTANCE_PHONE = '+8613800000000';
-const DEV_ACCEPTANCE_CODE = '246810';
 
 interface DevArguments {
   readonly host?: string;
@@ -47,11 +44,7 @@ async function main(): Promise<void> {
     }
   }
   if (args.port !== undefined) env.SORVANE_PORT = args.port;
-  env.SORVANE_ACCEPTANCE_PHONE ??= DEV_ACCEPTANCE_PHONE;
-  env.SORVANE_ACCEPTANCE_CODE ??= DEV_ACCEPTANCE_CODE;
-  env.SORVANE_PRINT_LOGIN_CODES ??= '1';
-  // Request lines would bury Expo's output; warnings and failures still show.
-  env.SORVANE_LOG_LEVEL ??= 'warn';
+  applyLocalRunDefaults(env);
   const settings = readServerSettings(env);
   const { service, origin, certificates } = await startLocalServices(settings);
   const buildSettings = appBuildSettings(origin, settings);

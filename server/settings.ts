@@ -78,6 +78,21 @@ export const DEFAULT_SETTINGS: ServerSettings = {
 
 export type ServiceEnvironment = Readonly<Record<string, string | undefined>>;
 
+/** The acceptance number and its fixed code of local runs (`npm run dev`, `npm run web`, test rigs). */
+export const LOCAL_ACCEPTANCE_PHONE = '+8613800000000';
+export const LOCAL_ACCEPTANCE_CODE = '246810';
+
+/**
+ * Fills in what a local run uses unless its environment says otherwise: the acceptance login,
+ * login codes printed to the console, and warnings-only logs (request lines would bury the rest).
+ */
+export function applyLocalRunDefaults(env: Record<string, string | undefined>): void {
+  env.SORVANE_ACCEPTANCE_PHONE ??= LOCAL_ACCEPTANCE_PHONE;
+  env.SORVANE_ACCEPTANCE_CODE ??= LOCAL_ACCEPTANCE_CODE;
+  env.SORVANE_PRINT_LOGIN_CODES ??= '1';
+  env.SORVANE_LOG_LEVEL ??= 'warn';
+}
+
 function text(env: ServiceEnvironment, name: string): string | undefined {
   const value = env[name]?.trim();
   return value === undefined || value === '' ? undefined : value;

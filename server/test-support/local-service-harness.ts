@@ -11,15 +11,15 @@ import { createCapturingCodeSender } from '../login-code-sender';
 import type { CapturingCodeSender } from '../login-code-sender';
 import { createService } from '../service';
 import type { Service } from '../service';
-import { DEFAULT_SETTINGS } from '../settings';
+import { DEFAULT_SETTINGS, LOCAL_ACCEPTANCE_CODE, LOCAL_ACCEPTANCE_PHONE } from '../settings';
 import type { ServerSettings } from '../settings';
 import type { TextWriter } from '../text-writer';
 
 // The local services in this process over real HTTPS on 127.0.0.1, with a fresh data folder,
 // a clock the test moves, login codes kept in memory and every log line kept for inspection.
 
-export const ACCEPTANCE_PHONE = '+8613800000000';
-export const ACCEPTANCE_CODE = '246810';
+export const ACCEPTANCE_PHONE = LOCAL_ACCEPTANCE_PHONE;
+export const ACCEPTANCE_CODE = LOCAL_ACCEPTANCE_CODE;
 
 export interface LocalServiceHarness {
   readonly origin: string;
