@@ -7,7 +7,8 @@ import { gzipSync } from 'node:zlib';
 import type { Browser } from 'playwright-core';
 
 import type { RitualPageOptions } from '../src/test-support/ritual-page-harness';
-import { launchRitualBrowser, openRitualPage } from '../src/test-support/ritual-page-harness';
+import { launchHeadlessChromium } from '../src/test-support/headless-chromium';
+import { openRitualPage } from '../src/test-support/ritual-page-harness';
 import { RITUAL_PAGE_HTML } from '../src/ritual/ritual-page-html';
 
 const PAINT_ROUNDS = 12;
@@ -94,7 +95,7 @@ async function measureSpin(browser: Browser, label: string, options: RitualPageO
 
 export async function run(): Promise<void> {
   reportSize();
-  const browser = await launchRitualBrowser();
+  const browser = await launchHeadlessChromium();
   try {
     await measureFirstPaint(browser);
     await measureSpin(browser, 'spin', {});

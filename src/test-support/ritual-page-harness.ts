@@ -17,13 +17,8 @@ import {
   RITUAL_PAGE_ORIGIN,
 } from '../ritual/ritual-bridge-protocol';
 import { RITUAL_PAGE_HTML } from '../ritual/ritual-page-html';
-import { launchHeadlessChromium } from './headless-chromium';
 
 const FONT_PREFIX = `${RITUAL_PAGE_ORIGIN}/__harness-fonts/`;
-
-export async function launchRitualBrowser(): Promise<Browser> {
-  return launchHeadlessChromium();
-}
 
 export type HostHandler = (arg: unknown) => unknown;
 

@@ -6,7 +6,8 @@ import type { Browser } from 'playwright-core';
 
 import { createDeferred } from '../../test-support/deferred';
 import type { RitualPageOptions, RitualPageSession } from '../../test-support/ritual-page-harness';
-import { launchRitualBrowser, openRitualPage, SAMPLE_RESERVATION, SAMPLE_RESULT } from '../../test-support/ritual-page-harness';
+import { launchHeadlessChromium } from '../../test-support/headless-chromium';
+import { openRitualPage, SAMPLE_RESERVATION, SAMPLE_RESULT } from '../../test-support/ritual-page-harness';
 import { personaForReservation } from './persona-draw';
 
 jest.setTimeout(60_000);
@@ -31,7 +32,7 @@ let browser: Browser;
 const sessions: RitualPageSession[] = [];
 
 beforeAll(async () => {
-  browser = await launchRitualBrowser();
+  browser = await launchHeadlessChromium();
   mkdirSync(ARTIFACTS, { recursive: true });
 });
 
