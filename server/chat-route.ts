@@ -9,7 +9,7 @@ import type { SignedInRefusalCode } from './service-routes';
 import { streamPieces } from './template-writer';
 import type { ChatWriteRequest, TextWriter } from './text-writer';
 import { isRecord } from '../src/account/account-validators';
-import { isChatPsychologistId } from '../src/ritual/psychologists';
+import { isChatPsychologistId } from '../src/contract/psychologists';
 import { isNonBlankText } from '../src/shared/text-rules';
 
 export const MAX_CHAT_CONTEXT_MESSAGES = 20;

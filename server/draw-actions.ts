@@ -7,8 +7,8 @@ import type { HistoryStore } from './history-actions';
 import { requireOnlyKeys, textField, uuidField } from './input-checks';
 import type { RateLimiter } from './rate-limiter';
 import { canonicalJson, sha256Hex } from './service-secrets';
-import { isHistoryDrawResult } from '../src/history/history-wire';
-import { isDrawPsychologistId } from '../src/ritual/psychologists';
+import { isHistoryDrawResult } from '../src/contract/history-wire';
+import { isDrawPsychologistId } from '../src/contract/psychologists';
 
 export const MAX_QUESTION_LENGTH = 1000;
 export const WRITTEN_RESERVATION_GRACE_MS = 7 * 24 * 3600 * 1000;

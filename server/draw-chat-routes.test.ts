@@ -5,8 +5,8 @@ import type { SignedIn } from './test-support/account-fixtures';
 import { startLocalServiceHarness } from './test-support/local-service-harness';
 import type { LocalServiceHarness } from './test-support/local-service-harness';
 import { streamChatReply } from '../src/chat/chat-reply-stream';
-import { sanitizeDrawResult } from '../src/ritual/draw-result';
-import { DRAW_PSYCHOLOGIST_IDS, psychologistProfile } from '../src/ritual/psychologists';
+import { sanitizeDrawResult } from '../src/contract/draw-result';
+import { DRAW_PSYCHOLOGIST_IDS, psychologistProfile } from '../src/contract/psychologists';
 
 // The draw and chat services and the static documents, at the wire: what the app's request
 // modules read from them, and how each refuses a bad request.

@@ -6,8 +6,8 @@ import type { ReservationRow } from './draw-actions';
 import { bodyText, mediaType, parseJson, sendJson, signedInAccountOf } from './service-routes';
 import type { TextWriter } from './text-writer';
 import { isRecord } from '../src/account/account-validators';
-import { canonicalDrawResult } from '../src/ritual/draw-result';
-import { isDrawPsychologistId } from '../src/ritual/psychologists';
+import { canonicalDrawResult } from '../src/contract/draw-result';
+import { isDrawPsychologistId } from '../src/contract/psychologists';
 import { isUuid } from '../src/shared/identifiers';
 import { isNonBlankText } from '../src/shared/text-rules';
 

@@ -7,9 +7,9 @@ import type { ServiceDatabase } from './database';
 import { requireOnlyKeys, uuidField } from './input-checks';
 import { canonicalJson, sha256Hex } from './service-secrets';
 import { isIsoTimestamp, isRecord } from '../src/account/account-validators';
-import { isHistoryMessage, isHistoryRecord } from '../src/history/history-wire';
-import type { HistoryMessage, HistoryRecord } from '../src/history/history-wire';
-import { isChatPsychologistId } from '../src/ritual/psychologists';
+import { isHistoryMessage, isHistoryRecord } from '../src/contract/history-wire';
+import type { HistoryMessage, HistoryRecord } from '../src/contract/history-wire';
+import { isChatPsychologistId } from '../src/contract/psychologists';
 import { isUuid } from '../src/shared/identifiers';
 
 export const MAX_MERGE_BODY_BYTES = 57344;

@@ -1,9 +1,9 @@
 import { createHash } from 'node:crypto';
 
 import type { ChatWriteRequest, DrawWriteRequest, TextWriter } from './text-writer';
-import type { DrawResult } from '../src/ritual/draw-result';
-import { psychologistProfile } from '../src/ritual/psychologists';
-import type { DrawPsychologistId } from '../src/ritual/psychologists';
+import type { DrawResult } from '../src/contract/draw-result';
+import { psychologistProfile } from '../src/contract/psychologists';
+import type { DrawPsychologistId } from '../src/contract/psychologists';
 import { trimUnicode } from '../src/shared/text-rules';
 
 // Interpretations composed from the question: its own words are quoted, its theme chooses the

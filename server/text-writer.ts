@@ -1,4 +1,4 @@
-import type { ChatPsychologistId, DrawPsychologistId } from '../src/ritual/psychologists';
+import type { ChatPsychologistId, DrawPsychologistId } from '../src/contract/psychologists';
 
 // Where interpretations and chat replies come from. The local service uses the template writer;
 // a deployment plugs a language model in here without touching the routes.

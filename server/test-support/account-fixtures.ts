@@ -2,7 +2,7 @@ import { randomInt, randomUUID } from 'node:crypto';
 
 import type { LocalServiceHarness } from './local-service-harness';
 import { composeDrawResult } from '../template-writer';
-import type { DrawPsychologistId } from '../../src/ritual/psychologists';
+import type { DrawPsychologistId } from '../../src/contract/psychologists';
 
 export interface SignedIn {
   readonly accountId: string;

@@ -27,17 +27,17 @@ import {
   parseHistoryDetail,
   parseHistoryListPage,
   parseHistoryMergeResult,
-} from '../history/history-wire';
+} from '../contract/history-wire';
 import type {
   HistoryDetail,
   HistoryDrawResult,
   HistoryListPage,
   HistoryMergeRequest,
   HistoryMergeResult,
-} from '../history/history-wire';
-import { parseDrawOperationResult } from '../ritual/draw-operation-result';
-import type { DrawOperationResult, DrawOperationState } from '../ritual/draw-operation-result';
-import type { DrawPsychologistId } from '../ritual/psychologists';
+} from '../contract/history-wire';
+import { parseDrawOperationResult } from '../contract/draw-operation-result';
+import type { DrawOperationResult, DrawOperationState } from '../contract/draw-operation-result';
+import type { DrawPsychologistId } from '../contract/psychologists';
 
 export {
   AccountApiError,

@@ -19,7 +19,7 @@ import type { AccountApi, ExpectedSession } from './account-api';
 import { defaultAccountApi } from './default-account-api';
 import { defaultSynchronizeAccountHistory } from '../history/default-history-sync';
 import { getPlatformInstallationId } from '../platform/platform-device-identity';
-import type { HistoryDetail } from '../history/history-wire';
+import type { HistoryDetail } from '../contract/history-wire';
 
 /** The client operations the provider uses: the controller's, and the history detail. */
 export type AccountProviderClient = AccountControllerClient & Partial<Pick<AccountApi, 'getHistoryDetail'>>;

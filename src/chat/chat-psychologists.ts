@@ -1,5 +1,5 @@
-import { CHAT_PSYCHOLOGIST_IDS, psychologistProfile } from '../ritual/psychologists';
-import type { ChatPsychologistId } from '../ritual/psychologists';
+import { CHAT_PSYCHOLOGIST_IDS, psychologistProfile } from '../contract/psychologists';
+import type { ChatPsychologistId } from '../contract/psychologists';
 
 export interface ChatPsychologist {
   readonly id: ChatPsychologistId;

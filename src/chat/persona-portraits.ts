@@ -1,4 +1,4 @@
-import type { ChatPsychologistId } from '../ritual/psychologists';
+import type { ChatPsychologistId } from '../contract/psychologists';
 
 /** The packaged card portraits of the chat personas, as Metro asset modules for the image view. */
 export const CHAT_PERSONA_PORTRAITS: Readonly<Record<ChatPsychologistId, number>> = {

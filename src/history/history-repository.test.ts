@@ -17,7 +17,7 @@ import type {
   LocalRitualRecord,
 } from './history-repository';
 import { getAllRows, getFirstRow, runStatement } from './sql-statements';
-import type { DrawResult } from '../ritual/draw-result';
+import type { DrawResult } from '../contract/draw-result';
 import { openTestDatabase, recordingStatements } from '../test-support/temp-database';
 import type { TestDatabase } from '../test-support/temp-database';
 

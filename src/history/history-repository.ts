@@ -1,8 +1,8 @@
 import type { DatabaseHandle, DatabaseOpener, SqlRow, SqlValue } from './database-handle';
 import { openHistoryDatabase } from './history-database';
 import { getAllRows, getFirstRow, runStatement } from './sql-statements';
-import { canonicalDrawResult } from '../ritual/draw-result';
-import type { DrawResult } from '../ritual/draw-result';
+import { canonicalDrawResult } from '../contract/draw-result';
+import type { DrawResult } from '../contract/draw-result';
 import { lowerCaseUuid } from '../shared/identifiers';
 import { isNonBlankText } from '../shared/text-rules';
 import { isStoredHistoryTimestamp, timestampOrderKey } from '../shared/timestamps';

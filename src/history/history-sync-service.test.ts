@@ -4,7 +4,7 @@ import { createHistorySyncService, synchronizeAccountHistory } from './history-s
 import type { HistorySyncAccountApi } from './history-sync-service';
 import type { HistorySyncStore } from './history-sync-store';
 import type { PendingHistoryUpload } from './history-upload-preparation';
-import type { HistoryListPage } from './history-wire';
+import type { HistoryListPage } from '../contract/history-wire';
 import { createDeferred } from '../test-support/deferred';
 import { createFakeAccountService } from '../test-support/fake-account-service';
 import type { FakeAccountService } from '../test-support/fake-account-service';

@@ -10,7 +10,7 @@ import {
   pendingUploadRequest,
 } from './history-upload-preparation';
 import type { PendingHistoryUpload } from './history-upload-preparation';
-import type { HistoryListPage, HistoryMergeRequest, HistoryMergeResult } from './history-wire';
+import type { HistoryListPage, HistoryMergeRequest, HistoryMergeResult } from '../contract/history-wire';
 import { errorCode } from '../account/account-errors';
 
 export type HistorySyncErrorCode = 'HISTORY_INSTALLATION_MISMATCH' | 'HISTORY_CURSOR_STALLED';

@@ -10,7 +10,7 @@ import {
 import { historySyncKeys } from './history-sync-metadata';
 import { prepareNextUploadIn, readPendingUploadIn } from './history-upload-preparation';
 import type { HistorySyncStoreContext, PendingHistoryUpload } from './history-upload-preparation';
-import type { HistoryListItem, HistoryMergeResult } from './history-wire';
+import type { HistoryListItem, HistoryMergeResult } from '../contract/history-wire';
 
 export interface HistorySyncStoreOptions {
   readonly accountId: string;

@@ -4,7 +4,7 @@ import type { DatabaseHandle } from './database-handle';
 import { createHistoryRepository, sanitizeRitualResult } from './history-repository';
 import { matchingLocalDeliveryStatuses } from './history-upload-confirmation';
 import { createHistorySyncService } from './history-sync-service';
-import type { HistoryDeliveryStatus, HistoryMessage, HistoryRecord } from './history-wire';
+import type { HistoryDeliveryStatus, HistoryMessage, HistoryRecord } from '../contract/history-wire';
 import { createFakeAccountService } from '../test-support/fake-account-service';
 import type { FakeAccountService, FakeHistoryAction } from '../test-support/fake-account-service';
 import {

@@ -1,7 +1,7 @@
 import type { DatabaseHandle } from './database-handle';
 import { createHistoryRepository } from './history-repository';
 import type { HistorySyncStoreOptions } from './history-sync-store';
-import type { HistoryListItem, HistoryMergeResult } from './history-wire';
+import type { HistoryListItem, HistoryMergeResult } from '../contract/history-wire';
 import {
   ACCOUNT_A,
   ACCOUNT_B,

@@ -20,7 +20,7 @@ import {
   sendableThreadHeader,
 } from './history-upload-preparation';
 import type { HistoryEntityKind, HistorySyncStoreContext, PendingHistoryUpload } from './history-upload-preparation';
-import { historyMergeResultOf } from './history-wire';
+import { historyMergeResultOf } from '../contract/history-wire';
 import type {
   HistoryDeliveryStatus,
   HistoryListItem,
@@ -28,9 +28,9 @@ import type {
   HistoryMessage,
   HistoryRecord,
   HistoryThread,
-} from './history-wire';
+} from '../contract/history-wire';
 import { getFirstRow, runStatement } from './sql-statements';
-import { isChatPsychologistId } from '../ritual/psychologists';
+import { isChatPsychologistId } from '../contract/psychologists';
 import { isUuid } from '../shared/identifiers';
 import { isRecord } from '../shared/value-checks';
 

@@ -13,7 +13,7 @@ import {
   pendingUploadRequest,
 } from './history-upload-preparation';
 import type { HistoryEntityKind, PendingHistoryUpload } from './history-upload-preparation';
-import type { HistoryMessage, HistoryRecord, HistoryThread } from './history-wire';
+import type { HistoryMessage, HistoryRecord, HistoryThread } from '../contract/history-wire';
 import {
   ACCOUNT_A,
   ACCOUNT_B,

@@ -15,12 +15,12 @@ import type {
   HistoryRecord,
   HistoryThread,
   HistoryUploadSource,
-} from './history-wire';
-import { historyMergeRequestBody, isHistoryDeliveryStatus, isHistoryMessageRole } from './history-wire';
+} from '../contract/history-wire';
+import { historyMergeRequestBody, isHistoryDeliveryStatus, isHistoryMessageRole } from '../contract/history-wire';
 import { entityKey, readPassedOverEntities } from './history-passed-over';
 import type { HistoryEntityKind, PassedOverEntities } from './history-passed-over';
 import { getAllRows, runStatement } from './sql-statements';
-import { isChatPsychologistId, isDrawPsychologistId } from '../ritual/psychologists';
+import { isChatPsychologistId, isDrawPsychologistId } from '../contract/psychologists';
 import { isUuid } from '../shared/identifiers';
 import { isNonBlankText } from '../shared/text-rules';
 import { isStoredHistoryTimestamp } from '../shared/timestamps';

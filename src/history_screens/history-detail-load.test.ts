@@ -1,7 +1,7 @@
 import { AccountApiError } from '../account/account-errors';
 import type { ExpectedSession } from '../account/account-api';
 import { createHistoryRepository, type HistoryRepository } from '../history/history-repository';
-import type { HistoryDetail, HistoryRecord } from '../history/history-wire';
+import type { HistoryDetail, HistoryRecord } from '../contract/history-wire';
 import { createDeferred, flushPromises } from '../test-support/deferred';
 import {
   ACCOUNT_A,

@@ -1,7 +1,7 @@
 import type { AccountSubjectIdentity } from '../account/account-controller';
 import type { ExpectedSession } from '../account/account-api';
 import { errorCode } from '../account/account-errors';
-import type { HistoryDetail } from '../history/history-wire';
+import type { HistoryDetail } from '../contract/history-wire';
 import {
   sanitizeRitualResult,
   type HistoryRepository,

@@ -2,7 +2,7 @@ import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { useAccount } from '../account/account-provider';
 import type { LocalRitualRecord } from '../history/history-repository';
-import type { DrawLens } from '../ritual/draw-result';
+import type { DrawLens } from '../contract/draw-result';
 import { colors } from '../shell/theme';
 import { belongsToDetailScope, loadRitualHistoryDetail } from './history-detail-load';
 import { accountIdForHistoryState, formatHistoryTime, HISTORY_DETAIL_MAX_WIDTH } from './history-display';

@@ -5,8 +5,8 @@ import type { AccountState, SubjectIdentity } from '../account/account-controlle
 import { AccountApiError } from '../account/account-errors';
 import { AccountContext, type AccountContextValue } from '../account/account-provider';
 import { createHistoryRepository, type HistoryRepository } from '../history/history-repository';
-import type { HistoryDetail } from '../history/history-wire';
-import type { DrawResult } from '../ritual/draw-result';
+import type { HistoryDetail } from '../contract/history-wire';
+import type { DrawResult } from '../contract/draw-result';
 import { createDeferred, flushPromises } from '../test-support/deferred';
 import {
   ACCOUNT_A,

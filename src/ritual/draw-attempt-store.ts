@@ -1,7 +1,7 @@
-import { sanitizeDrawResult, StoredDrawAttemptError } from './draw-result';
-import type { DrawResult } from './draw-result';
-import { isDrawPsychologistId } from './psychologists';
-import type { DrawPsychologistId } from './psychologists';
+import { sanitizeDrawResult, StoredDrawAttemptError } from '../contract/draw-result';
+import type { DrawResult } from '../contract/draw-result';
+import { isDrawPsychologistId } from '../contract/psychologists';
+import type { DrawPsychologistId } from '../contract/psychologists';
 import type { DatabaseHandle, SqlRow, SqlValue } from '../history/database-handle';
 import { getFirstRow, runStatement } from '../history/sql-statements';
 import { isUuid } from '../shared/identifiers';

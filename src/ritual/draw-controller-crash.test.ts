@@ -2,7 +2,7 @@ import { AccountApiError } from '../account/account-errors';
 import { DRAW_RESULT, SESSION_A, openDrawRig } from '../test-support/draw-rig';
 import type { ControllerParts, DrawRig } from '../test-support/draw-rig';
 import type { DrawController } from './draw-controller';
-import { DRAW_PSYCHOLOGIST_IDS } from './psychologists';
+import { DRAW_PSYCHOLOGIST_IDS } from '../contract/psychologists';
 
 // Stops a draw at every point where the controller writes the attempt or waits on a remote call,
 // then lets a new controller over the same database file carry on, as the app does after a

@@ -1,15 +1,15 @@
 import { createCodedError, errorCode } from '../account/account-errors';
 import type { AccountApi, SubjectIdentity } from '../account/account-api';
 import { createSecureUuid } from '../account/device-identity';
-import type { HistoryRecord } from '../history/history-wire';
+import type { HistoryRecord } from '../contract/history-wire';
 import type { HistoryRepository, LocalRitualRecord } from '../history/history-repository';
 import { lowerCaseUuid } from '../shared/identifiers';
 import { trimUnicode } from '../shared/text-rules';
 import { validateDrawAttempt } from './draw-attempt-store';
 import type { DrawAttempt, DrawAttemptStore } from './draw-attempt-store';
-import { sanitizeDrawResult } from './draw-result';
-import type { DrawResult } from './draw-result';
-import type { DrawPsychologistId } from './psychologists';
+import { sanitizeDrawResult } from '../contract/draw-result';
+import type { DrawResult } from '../contract/draw-result';
+import type { DrawPsychologistId } from '../contract/psychologists';
 import { stableJson } from './stable-json';
 
 // The two-phase draw: reserve at the account service before the ritual, then generate the

@@ -1,4 +1,4 @@
-import { isChatPsychologistId, type ChatPsychologistId } from './psychologists';
+import { isChatPsychologistId, type ChatPsychologistId } from '../contract/psychologists';
 import { RITUAL_STAGES, type RitualStage } from './ritual-bridge-protocol';
 import { isNonBlankText } from '../shared/text-rules';
 

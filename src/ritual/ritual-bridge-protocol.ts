@@ -32,8 +32,8 @@
  * answer to the one before, while `onReady` and `onProbeMessage` go out at once.
  */
 import { isRecord } from '../shared/value-checks';
-import type { ChatPsychologistId } from './psychologists';
-import { isChatPsychologistId } from './psychologists';
+import type { ChatPsychologistId } from '../contract/psychologists';
+import { isChatPsychologistId } from '../contract/psychologists';
 
 export const RITUAL_BRIDGE_CHANNEL = 'sorvane.ritual';
 

@@ -4,7 +4,7 @@ import type { DatabaseHandle } from '../history/database-handle';
 import { createHistoryRepository, type HistoryRepository } from '../history/history-repository';
 import { isUuid } from '../shared/identifiers';
 import { trimUnicode } from '../shared/text-rules';
-import type { ChatPsychologistId } from './psychologists';
+import type { ChatPsychologistId } from '../contract/psychologists';
 import type { RitualOpenChatMessage } from './probe-message';
 
 export interface RitualChatRoute {

@@ -15,7 +15,7 @@ import { AccessGateModal, beginGateLogin } from './access-gate-modal';
 import type { DrawController } from './draw-controller';
 import { requestDrawFromApi } from './draw-service-request';
 import { parseProbeMessage, type FrameSampleMessage, type RitualOpenChatMessage } from './probe-message';
-import { isDrawPsychologistId } from './psychologists';
+import { isDrawPsychologistId } from '../contract/psychologists';
 import { createRitualSoundDriver, type RitualSoundDriver } from './ritual-audio';
 import {
   buildRitualStartupScript,

@@ -1,5 +1,5 @@
 import { buildSettings } from '../config/build-settings';
-import { isChatPsychologistId, type ChatPsychologistId } from './psychologists';
+import { isChatPsychologistId, type ChatPsychologistId } from '../contract/psychologists';
 
 /**
  * The development-only persona the page shows as a fixed visual fixture: passed through only for

@@ -17,7 +17,7 @@ import {
   parseHistoryDetail,
   parseHistoryListPage,
   parseHistoryMergeResult,
-} from '../history/history-wire';
+} from '../contract/history-wire';
 import type {
   HistoryDetail,
   HistoryListItem,
@@ -27,11 +27,11 @@ import type {
   HistoryMessage,
   HistoryRecord,
   HistoryThreadHeader,
-} from '../history/history-wire';
-import { parseDrawOperationResult } from '../ritual/draw-operation-result';
-import type { DrawOperationResult, DrawOperationState } from '../ritual/draw-operation-result';
-import { isChatPsychologistId, isDrawPsychologistId } from '../ritual/psychologists';
-import type { DrawPsychologistId } from '../ritual/psychologists';
+} from '../contract/history-wire';
+import { parseDrawOperationResult } from '../contract/draw-operation-result';
+import type { DrawOperationResult, DrawOperationState } from '../contract/draw-operation-result';
+import { isChatPsychologistId, isDrawPsychologistId } from '../contract/psychologists';
+import type { DrawPsychologistId } from '../contract/psychologists';
 import { stableJson } from '../ritual/stable-json';
 import { isUuid } from '../shared/identifiers';
 import { isNonBlankText } from '../shared/text-rules';

@@ -2,7 +2,7 @@ import type { DatabaseHandle, SqlRow, SqlValue } from '../history/database-handl
 import type { LocalChatMessage, LocalChatThread, LocalRitualRecord } from '../history/history-repository';
 import { createHistorySyncStore } from '../history/history-sync-store';
 import type { HistorySyncStore, HistorySyncStoreOptions } from '../history/history-sync-store';
-import type { DrawResult } from '../ritual/draw-result';
+import type { DrawResult } from '../contract/draw-result';
 
 // Small builders for the sync tests: deterministic ids and times, and rows as the repository
 // takes them.

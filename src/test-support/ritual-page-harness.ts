@@ -5,7 +5,7 @@ import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
-import type { ChatPsychologistId } from '../ritual/psychologists';
+import type { ChatPsychologistId } from '../contract/psychologists';
 import type { RitualHostCallName, RitualHostMessage, RitualPageCall, RitualPageProps } from '../ritual/ritual-bridge-protocol';
 import {
   buildRitualPageDeliveryScript,

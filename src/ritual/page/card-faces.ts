@@ -1,4 +1,4 @@
-import type { DrawPsychologistId } from '../psychologists';
+import type { DrawPsychologistId } from '../../contract/psychologists';
 
 // Card art drawn in inline SVG with the accent colour only: a fine double frame and one emblem per
 // school. Text (numeral, name) is HTML on top, so it uses the device's own CJK fonts.

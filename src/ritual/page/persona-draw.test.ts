@@ -1,4 +1,4 @@
-import { DRAW_PSYCHOLOGIST_IDS } from '../psychologists';
+import { DRAW_PSYCHOLOGIST_IDS } from '../../contract/psychologists';
 import { cutToCodeUnits, personaForReservation } from './persona-draw';
 
 describe('personaForReservation', () => {

@@ -1,5 +1,5 @@
-import type { DrawPsychologistId } from '../psychologists';
-import { DRAW_PSYCHOLOGIST_IDS } from '../psychologists';
+import type { DrawPsychologistId } from '../../contract/psychologists';
+import { DRAW_PSYCHOLOGIST_IDS } from '../../contract/psychologists';
 
 /**
  * The persona a reservation draws. A pure function of the reservation id (FNV-1a over its

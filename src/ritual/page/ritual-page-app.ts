@@ -1,9 +1,9 @@
 import { isRecord } from '../../shared/value-checks';
 import { isNonBlankText, trimUnicode } from '../../shared/text-rules';
-import type { DrawLens, DrawResult } from '../draw-result';
-import { canonicalDrawResult, DRAW_LENS_FIELDS } from '../draw-result';
-import type { ChatPsychologistId, DrawPsychologistId } from '../psychologists';
-import { CHAT_PSYCHOLOGIST_IDS, PSYCHOLOGIST_PROFILES, psychologistProfile } from '../psychologists';
+import type { DrawLens, DrawResult } from '../../contract/draw-result';
+import { canonicalDrawResult, DRAW_LENS_FIELDS } from '../../contract/draw-result';
+import type { ChatPsychologistId, DrawPsychologistId } from '../../contract/psychologists';
+import { CHAT_PSYCHOLOGIST_IDS, PSYCHOLOGIST_PROFILES, psychologistProfile } from '../../contract/psychologists';
 import type { RitualHostCallName, RitualHostOperation, RitualStage } from '../ritual-bridge-protocol';
 import { parseRitualPagePropsJson, parseRitualStartupJson, RITUAL_STARTUP_GLOBALS } from '../ritual-bridge-protocol';
 import { cardBackSvg, cardFaceSvg, ROMAN_NUMERALS } from './card-faces';

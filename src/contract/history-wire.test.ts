@@ -10,7 +10,7 @@ import {
   parseHistoryMergeResult,
 } from './history-wire';
 import { AccountApiError } from '../account/account-errors';
-import { DRAW_PSYCHOLOGIST_IDS } from '../ritual/psychologists';
+import { DRAW_PSYCHOLOGIST_IDS } from './psychologists';
 
 const RECORD_ID = '0189f7a2-1c3d-7abc-9def-0123456789ab';
 const THREAD_ID = 'abcdef12-2222-4333-8444-5555555555ee';

@@ -1,5 +1,5 @@
-import { isHistoryRecord } from '../history/history-wire';
-import type { HistoryRecord } from '../history/history-wire';
+import { isHistoryRecord } from './history-wire';
+import type { HistoryRecord } from './history-wire';
 import { isUuid } from '../shared/identifiers';
 import { invalidResponse } from '../shared/invalid-response';
 import { isIsoTimestamp, isRecord } from '../shared/value-checks';

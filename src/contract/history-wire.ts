@@ -1,7 +1,7 @@
-import { DRAW_LENS_FIELDS, DRAW_RESULT_TEXT_FIELDS, isDrawLensKind } from '../ritual/draw-result';
-import type { DrawResult, MervanUncoveringLens, SodoThoughtCheckLens } from '../ritual/draw-result';
-import { isChatPsychologistId, isDrawPsychologistId } from '../ritual/psychologists';
-import type { ChatPsychologistId, DrawPsychologistId } from '../ritual/psychologists';
+import { DRAW_LENS_FIELDS, DRAW_RESULT_TEXT_FIELDS, isDrawLensKind } from './draw-result';
+import type { DrawResult, MervanUncoveringLens, SodoThoughtCheckLens } from './draw-result';
+import { isChatPsychologistId, isDrawPsychologistId } from './psychologists';
+import type { ChatPsychologistId, DrawPsychologistId } from './psychologists';
 import { isUuid } from '../shared/identifiers';
 import { invalidResponse } from '../shared/invalid-response';
 import { isIsoTimestamp, isNonEmptyString, isNonNegativeInteger, isRecord } from '../shared/value-checks';
