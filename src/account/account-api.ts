@@ -20,14 +20,11 @@ import type {
 } from './account-transport';
 import { createSecureUuid } from './device-identity';
 import type { DeviceProof } from './device-identity';
+import { parseDrawOperationResult } from './draw-payloads';
+import { parseHistoryDetail, parseHistoryListPage, parseHistoryMergeResult } from './history-payloads';
 import { toPublicAccountSession } from './session-store';
 import type { PublicAccountSession, SecureSessionStore, StoredAccountSession } from './session-store';
-import {
-  historyMergeRequestBody,
-  parseHistoryDetail,
-  parseHistoryListPage,
-  parseHistoryMergeResult,
-} from '../contract/history-wire';
+import { historyMergeRequestBody } from '../contract/history-wire';
 import type {
   HistoryDetail,
   HistoryDrawResult,
@@ -35,7 +32,6 @@ import type {
   HistoryMergeRequest,
   HistoryMergeResult,
 } from '../contract/history-wire';
-import { parseDrawOperationResult } from '../contract/draw-operation-result';
 import type { DrawOperationResult, DrawOperationState } from '../contract/draw-operation-result';
 import type { DrawPsychologistId } from '../contract/psychologists';
 

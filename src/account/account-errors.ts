@@ -114,6 +114,14 @@ export class AccountApiError extends Error {
   }
 }
 
+/**
+ * The account client's failure for an answer whose data fails its check. Every response parser
+ * raises it, the history and draw ones included, so callers tell it apart by one code.
+ */
+export function invalidResponse(requestId: string, status?: number): AccountApiError {
+  return new AccountApiError('INVALID_RESPONSE', INVALID_RESPONSE_MESSAGE, requestId, { status });
+}
+
 export class AccountConfigurationError extends Error {
   override readonly name = 'AccountConfigurationError';
   readonly code = 'ACCOUNT_ENDPOINT_MISSING';

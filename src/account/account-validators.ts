@@ -1,4 +1,4 @@
-import { invalidResponse } from '../shared/invalid-response';
+import { invalidResponse } from './account-errors';
 import { trimUnicode } from '../shared/text-rules';
 import { isIsoTimestamp, isNonEmptyString, isNonNegativeInteger, isRecord } from '../shared/value-checks';
 

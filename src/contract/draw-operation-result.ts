@@ -1,7 +1,6 @@
 import { isHistoryRecord } from './history-wire';
 import type { HistoryRecord } from './history-wire';
 import { isUuid } from '../shared/identifiers';
-import { invalidResponse } from '../shared/invalid-response';
 import { isIsoTimestamp, isRecord } from '../shared/value-checks';
 import { isDrawPsychologistId } from './psychologists';
 import type { DrawPsychologistId } from './psychologists';
@@ -53,12 +52,9 @@ function isValidDrawOperationResult(data: unknown): data is DrawOperationResult 
 }
 
 /**
- * Checks the data of a draw action answer and gives it back unchanged; any violation is
- * INVALID_RESPONSE carrying `requestId`. Which state each action needs is checked by its caller.
+ * The data of a draw action answer, unchanged, or null when it breaks any rule. Which state each
+ * action needs is checked by its caller.
  */
-export function parseDrawOperationResult(data: unknown, requestId: string): DrawOperationResult {
-  if (!isValidDrawOperationResult(data)) {
-    throw invalidResponse(requestId);
-  }
-  return data;
+export function drawOperationResultOf(data: unknown): DrawOperationResult | null {
+  return isValidDrawOperationResult(data) ? data : null;
 }

@@ -3,7 +3,6 @@ import type { DrawResult, MervanUncoveringLens, SodoThoughtCheckLens } from './d
 import { isChatPsychologistId, isDrawPsychologistId } from './psychologists';
 import type { ChatPsychologistId, DrawPsychologistId } from './psychologists';
 import { isUuid } from '../shared/identifiers';
-import { invalidResponse } from '../shared/invalid-response';
 import { isIsoTimestamp, isNonEmptyString, isNonNegativeInteger, isRecord } from '../shared/value-checks';
 
 // The cloud history as the account service carries it. Records and messages keep any extra
@@ -194,13 +193,6 @@ export function historyMergeResultOf(value: unknown): HistoryMergeResult | null 
   return { receiptId: value.receiptId, merged: toSummary(value.merged), summary: toSummary(value.summary) };
 }
 
-/** The data of a "history.merge" answer; anything else is INVALID_RESPONSE for `requestId`. */
-export function parseHistoryMergeResult(data: unknown, requestId: string): HistoryMergeResult {
-  const result = historyMergeResultOf(data);
-  if (result === null) throw invalidResponse(requestId);
-  return result;
-}
-
 function parseThreadHeader(entityId: string, value: unknown): HistoryThreadHeader | undefined {
   if (!isRecord(value) || value.threadId !== entityId) return undefined;
   if (!isChatPsychologistId(value.psychologistId) || !isIsoTimestamp(value.createdAt)) return undefined;
@@ -231,17 +223,15 @@ function parseListItem(value: unknown): HistoryListItem | undefined {
   }
 }
 
-/** The data of a "history.list" answer; one bad item fails the whole page. */
-export function parseHistoryListPage(data: unknown, requestId: string): HistoryListPage {
-  if (!isRecord(data) || !Array.isArray(data.items) || typeof data.hasMore !== 'boolean') {
-    throw invalidResponse(requestId);
-  }
+/** The data of a "history.list" answer, or null when it is not one; one bad item fails the whole page. */
+export function historyListPageOf(data: unknown): HistoryListPage | null {
+  if (!isRecord(data) || !Array.isArray(data.items) || typeof data.hasMore !== 'boolean') return null;
   const hasCursor = hasOwn(data, 'nextCursor') && data.nextCursor !== undefined;
-  if (hasCursor && !isNonEmptyString(data.nextCursor)) throw invalidResponse(requestId);
+  if (hasCursor && !isNonEmptyString(data.nextCursor)) return null;
   const items: HistoryListItem[] = [];
   for (const entry of data.items as unknown[]) {
     const item = parseListItem(entry);
-    if (item === undefined) throw invalidResponse(requestId);
+    if (item === undefined) return null;
     items.push(item);
   }
   return hasCursor
@@ -249,8 +239,11 @@ export function parseHistoryListPage(data: unknown, requestId: string): HistoryL
     : { items, hasMore: data.hasMore };
 }
 
-/** The data of a "history.detail" answer. The record id is not compared with the one asked for. */
-export function parseHistoryDetail(data: unknown, requestId: string): HistoryDetail {
-  if (!isRecord(data) || !isHistoryRecord(data.record)) throw invalidResponse(requestId);
+/**
+ * The data of a "history.detail" answer, or null when it is not one. The record id is not
+ * compared with the one asked for.
+ */
+export function historyDetailOf(data: unknown): HistoryDetail | null {
+  if (!isRecord(data) || !isHistoryRecord(data.record)) return null;
   return { record: data.record };
 }

@@ -14,9 +14,6 @@ import {
   isHistoryDrawResult,
   isHistoryMessage,
   isHistoryRecord,
-  parseHistoryDetail,
-  parseHistoryListPage,
-  parseHistoryMergeResult,
 } from '../contract/history-wire';
 import type {
   HistoryDetail,
@@ -28,7 +25,8 @@ import type {
   HistoryRecord,
   HistoryThreadHeader,
 } from '../contract/history-wire';
-import { parseDrawOperationResult } from '../contract/draw-operation-result';
+import { parseDrawOperationResult } from '../account/draw-payloads';
+import { parseHistoryDetail, parseHistoryListPage, parseHistoryMergeResult } from '../account/history-payloads';
 import type { DrawOperationResult, DrawOperationState } from '../contract/draw-operation-result';
 import { isChatPsychologistId, isDrawPsychologistId } from '../contract/psychologists';
 import type { DrawPsychologistId } from '../contract/psychologists';

@@ -1,8 +1,8 @@
 import * as fc from 'fast-check';
 
-import { parseDrawOperationResult } from './draw-operation-result';
-import { DRAW_PSYCHOLOGIST_IDS } from './psychologists';
-import { AccountApiError } from '../account/account-errors';
+import { parseDrawOperationResult } from './draw-payloads';
+import { DRAW_PSYCHOLOGIST_IDS } from '../contract/psychologists';
+import { AccountApiError } from './account-errors';
 
 const RESERVATION_ID = '0189f7a2-1c3d-7abc-9def-0123456789ab';
 const RECORD_ID = 'abcdef12-2222-4333-8444-5555555555ee';
