@@ -1,6 +1,6 @@
 import { Modal, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { colors } from '../shell/theme';
+import { colors } from './theme';
 import type { AccessGate, AccessGateKind } from './access-gate';
 
 interface GateTexts {
