@@ -1,12 +1,13 @@
 import type { ServerResponse } from 'node:http';
 
 import { createAccountApi } from './account-api';
-import type { AccountFetch, SubjectIdentity } from './account-api';
+import type { AccountFetch } from './account-api';
 import { ACCOUNT_SESSION_KEY, createSecureSessionStore } from './session-store';
 import type { StoredAccountSession } from './session-store';
 import { startHttpsTestServer } from '../test-support/https-test-server';
 import type { HttpsTestServer, ReceivedRequest, ServerReply } from '../test-support/https-test-server';
 import { createMemorySecureStorage } from '../test-support/memory-secure-storage';
+import type { SubjectIdentity } from './subject-identity';
 
 const SUBJECT_UUID = '0189f7a2-1c3d-7abc-9def-0123456789ab';
 const ANONYMOUS_TOKEN = `anonymous.v1.${SUBJECT_UUID}.${'b'.repeat(43)}`;

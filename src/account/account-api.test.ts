@@ -1,5 +1,5 @@
-import { createAccountApi, createAccountRequestRetryContext, sameSubjectIdentity } from './account-api';
-import type { AuthorizationMode, SubjectIdentity } from './account-api';
+import { createAccountApi, createAccountRequestRetryContext } from './account-api';
+import type { AuthorizationMode } from './account-api';
 import { ACCOUNT_SESSION_KEY, createSecureSessionStore } from './session-store';
 import type { StoredAccountSession } from './session-store';
 import { createDeferred, flushPromises } from '../test-support/deferred';
@@ -7,6 +7,7 @@ import { createMemorySecureStorage } from '../test-support/memory-secure-storage
 import { createSlowSecureStorage } from '../test-support/slow-secure-storage';
 import { createScriptedFetch, errorEnvelope, jsonResponse, okEnvelope } from '../test-support/scripted-fetch';
 import type { ScriptedRequest, ScriptedResponder } from '../test-support/scripted-fetch';
+import { sameSubjectIdentity, type SubjectIdentity } from './subject-identity';
 
 const ACCOUNT_ORIGIN = 'https://account.sorvane.test';
 const PUBLIC_ORIGIN = 'https://sorvane.test';

@@ -16,9 +16,9 @@ import type {
   AccountResponseParser,
   ExpectedSession,
   SessionEndedListener,
-  SubjectIdentity,
 } from './account-transport';
 import { createSecureUuid } from './device-identity';
+import type { SubjectIdentity } from './subject-identity';
 import type { DeviceProof } from './device-identity';
 import { parseDrawOperationResult } from './draw-payloads';
 import { parseHistoryDetail, parseHistoryListPage, parseHistoryMergeResult } from './history-payloads';
@@ -40,15 +40,13 @@ export {
   AccountConfigurationError,
   AccountEndpointSecurityError,
 } from './account-errors';
-export { createAccountRequestRetryContext, sameSubjectIdentity } from './account-transport';
+export { createAccountRequestRetryContext } from './account-transport';
 export type {
   AccountFetch,
   AccountRequestRetryContext,
-  AccountSubjectIdentity,
   AuthorizationMode,
   ExpectedSession,
   SessionEndedListener,
-  SubjectIdentity,
 } from './account-transport';
 
 export interface AccountApiOptions {

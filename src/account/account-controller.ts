@@ -9,18 +9,12 @@ import {
   SESSION_CHANGED_LOGIN_AGAIN_MESSAGE,
   errorCode,
 } from './account-errors';
-import type {
-  AccountApi,
-  AccountSubjectIdentity,
-  LoginFields,
-  OtpChallenge,
-  ProfileResult,
-  SubjectIdentity,
-} from './account-api';
+import type { AccountApi, LoginFields, OtpChallenge, ProfileResult } from './account-api';
 import type { AccountProfile } from './account-validators';
 import type { PublicAccountSession } from './session-store';
+import type { AccountSubjectIdentity, SubjectIdentity } from './subject-identity';
 
-export type { AccountSubjectIdentity, LoginFields, SubjectIdentity } from './account-api';
+export type { LoginFields } from './account-api';
 
 export type AccountSummary = PublicAccountSession['account'];
 

@@ -2,12 +2,13 @@ import { act, render, renderHook, screen } from '@testing-library/react-native';
 import { StrictMode, type ReactElement } from 'react';
 import { Text } from 'react-native';
 
-import type { AccountControllerClient, AccountSubjectIdentity, SubjectIdentity } from './account-controller';
+import type { AccountControllerClient } from './account-controller';
 import { AccountProvider, useAccount } from './account-provider';
 import type { AccountContextValue, AccountHistoryWiring, AccountProviderClient } from './account-provider';
 import type { AccountProfile } from './account-validators';
 import type { PublicAccountSession } from './session-store';
 import { createDeferred, flushPromises } from '../test-support/deferred';
+import type { AccountSubjectIdentity, SubjectIdentity } from './subject-identity';
 
 const PROFILE: AccountProfile = {
   displayName: null,

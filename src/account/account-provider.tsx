@@ -5,8 +5,6 @@ import {
   type AccountController,
   type AccountControllerClient,
   type AccountState,
-  type AccountSubjectIdentity,
-  type SubjectIdentity,
   type SynchronizeHistory,
 } from './account-controller';
 import {
@@ -20,6 +18,7 @@ import { defaultAccountApi } from './default-account-api';
 import { defaultSynchronizeAccountHistory } from '../history/default-history-sync';
 import { getPlatformInstallationId } from '../platform/platform-device-identity';
 import type { HistoryDetail } from '../contract/history-wire';
+import type { AccountSubjectIdentity, SubjectIdentity } from './subject-identity';
 
 /** The client operations the provider uses: the controller's, and the history detail. */
 export type AccountProviderClient = AccountControllerClient & Partial<Pick<AccountApi, 'getHistoryDetail'>>;

@@ -2,7 +2,7 @@
 // deletes it, or the store no longer holds it) leaves the published "authenticated" state without
 // any screen asking for a restore, while a newer login is left standing.
 import { createAccountApi } from './account-api';
-import type { AccountSubjectIdentity, LoginFields } from './account-api';
+import type { LoginFields } from './account-api';
 import { createAccountController } from './account-controller';
 import type { AccountController } from './account-controller';
 import { ACCOUNT_SESSION_KEY, createSecureSessionStore } from './session-store';
@@ -11,6 +11,7 @@ import { createDeferred, flushPromises } from '../test-support/deferred';
 import { createMemorySecureStorage } from '../test-support/memory-secure-storage';
 import { createScriptedFetch, errorEnvelope, jsonResponse, okEnvelope } from '../test-support/scripted-fetch';
 import type { ScriptedRequest } from '../test-support/scripted-fetch';
+import type { AccountSubjectIdentity } from './subject-identity';
 
 const ACCOUNT_ORIGIN = 'https://account.sorvane.test';
 const PUBLIC_ORIGIN = 'https://sorvane.test';

@@ -17,14 +17,8 @@ import { invalidResponse, isIsoTimestamp, isNonEmptyString, isNonNegativeInteger
 import { anonymousSubjectIdFromToken } from './device-identity';
 import { toPublicAccountSession } from './session-store';
 import type { PublicAccountSession, SecureSessionStore, StoredAccountSession } from './session-store';
+import { sameSubjectIdentity, type AccountSubjectIdentity, type SubjectIdentity } from './subject-identity';
 import { trimUnicode } from '../shared/text-rules';
-
-/** Who a credential stands for; compared with `sameSubjectIdentity`. */
-export type SubjectIdentity =
-  | { readonly kind: 'account'; readonly accountId: string; readonly sessionRevision: string }
-  | { readonly kind: 'anonymous'; readonly subjectId: string };
-
-export type AccountSubjectIdentity = Extract<SubjectIdentity, { kind: 'account' }>;
 
 /** The login a caller requires to stay signed in across a request. */
 export interface ExpectedSession {
@@ -119,20 +113,6 @@ const ANONYMOUS_SUBJECT_HEADER = 'X-Anonymous-Subject';
 // told apart from a network failure; it is set after the caller's settings, so none can undo it.
 const NO_REDIRECT: RequestRedirect = 'manual';
 
-export function sameSubjectIdentity(
-  a: SubjectIdentity | null | undefined,
-  b: SubjectIdentity | null | undefined,
-): boolean {
-  if (a === null || a === undefined || b === null || b === undefined) {
-    return (a === null || a === undefined) && (b === null || b === undefined);
-  }
-  if (a.kind === 'account' && b.kind === 'account') {
-    return a.accountId === b.accountId && a.sessionRevision === b.sessionRevision;
-  }
-  if (a.kind === 'anonymous' && b.kind === 'anonymous') return a.subjectId === b.subjectId;
-  return false;
-}
-
 export function createAccountRequestRetryContext(): AccountRequestRetryContext {
   return { accessTokenRefreshAvailable: true };
 }
@@ -145,7 +125,7 @@ export function sessionChanged(requestId: string): AccountApiError {
   return new AccountApiError('SESSION_CHANGED', SESSION_CHANGED_MESSAGE, requestId, { status: 409 });
 }
 
-// The generic answer check and predicate live in shared/ (re-exported under these names).
+// The answer check and the shared predicate, re-exported under the names the client uses.
 export { invalidResponse, isNonNegativeInteger };
 
 export function accountIdentityOf(session: StoredAccountSession): AccountSubjectIdentity {

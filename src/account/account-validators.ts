@@ -3,7 +3,7 @@ import { trimUnicode } from '../shared/text-rules';
 import { isIsoTimestamp, isNonEmptyString, isNonNegativeInteger, isRecord } from '../shared/value-checks';
 
 // The generic checks live in shared/ so that every subsystem can use them; the account side keeps
-// its names for them.
+// its names for them, beside its own INVALID_RESPONSE failure.
 export { invalidResponse, isIsoTimestamp, isNonEmptyString, isNonNegativeInteger, isRecord };
 
 /** The account profile record as the account service sends it; other keys travel along unchecked. */

@@ -3,7 +3,6 @@ import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
 import { createAccountApi } from '../account/account-api';
-import type { SubjectIdentity } from '../account/account-api';
 import { ACCOUNT_SESSION_KEY, createSecureSessionStore } from '../account/session-store';
 import { createDeferred } from '../test-support/deferred';
 import { startHttpsTestServer } from '../test-support/https-test-server';
@@ -17,6 +16,7 @@ import {
   streamChatReply,
 } from './chat-reply-stream';
 import type { StreamChatReplyOptions } from './chat-reply-stream';
+import type { SubjectIdentity } from '../account/subject-identity';
 
 const REPLY_ID = '7d444840-9dc0-4c53-a1b1-6e1f7f4ab1d2';
 const MESSAGE_ID = '3f0c8c52-8f1e-4d6a-9b7e-2a4d5c6e7f80';

@@ -1,8 +1,8 @@
 import { errorCode } from '../account/account-errors';
-import type { SubjectIdentity } from '../account/account-transport';
 import { isUuid, lowerCaseUuid } from '../shared/identifiers';
 import { isNonBlankText } from '../shared/text-rules';
 import { hasNonWhiteSpace, parseCorvelSseBuffer } from './chat-sse-parser';
+import type { SubjectIdentity } from '../account/subject-identity';
 
 /** From sending the request until the response headers are in. */
 export const CHAT_RESPONSE_START_DEADLINE_MS = 65_000;

@@ -9,12 +9,12 @@ import { AccountContext } from '../account/account-provider';
 import type { AccountContextValue } from '../account/account-provider';
 import type { AccountState } from '../account/account-controller';
 import { installSecureRandomSource } from '../account/device-identity';
-import type { SubjectIdentity } from '../account/account-transport';
 import { createHistoryRepository } from '../history/history-repository';
 import { openTestDatabase } from '../test-support/temp-database';
 import type { TestDatabase } from '../test-support/temp-database';
 import { CHAT_REVEAL_PAUSE_MS, CHAT_REVEAL_PUNCTUATION_PAUSE_MS } from './chat-reply-stream';
 import { ChatScreen } from './chat-screen';
+import type { SubjectIdentity } from '../account/subject-identity';
 
 jest.mock('expo-router', () => ({ useRouter: () => ({ push: jest.fn() }) }));
 

@@ -1,5 +1,5 @@
 import type { AccountState } from '../account/account-controller';
-import type { SubjectIdentity } from '../account/account-transport';
+import type { SubjectIdentity } from '../account/subject-identity';
 
 /** "account:<id>" while signed in, else the state word ("restoring", "anonymous", "error"). */
 export function chatAccountScopeKey(state: AccountState): string {

@@ -7,7 +7,6 @@ import { KeyboardAvoidingView } from 'react-native-keyboard-controller';
 
 import { AccountApiError, LOCAL_REQUEST_ID, errorCode } from '../account/account-errors';
 import { useAccount } from '../account/account-provider';
-import { sameSubjectIdentity } from '../account/account-transport';
 import { defaultAccountApi } from '../account/default-account-api';
 import { createSecureUuid } from '../account/device-identity';
 import { buildSettings } from '../config/build-settings';
@@ -36,6 +35,7 @@ import {
 } from './persisted-chat-session';
 import type { PersistedChatSession } from './persisted-chat-session';
 import { CHAT_PERSONA_PORTRAITS } from './persona-portraits';
+import { sameSubjectIdentity } from '../account/subject-identity';
 
 export const CHAT_INPUT_MAX_LENGTH = 500;
 

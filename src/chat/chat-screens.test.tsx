@@ -6,7 +6,6 @@ import { AccountContext } from '../account/account-provider';
 import { installSecureRandomSource } from '../account/device-identity';
 import type { AccountContextValue } from '../account/account-provider';
 import type { AccountState } from '../account/account-controller';
-import type { SubjectIdentity } from '../account/account-transport';
 import { createHistoryRepository } from '../history/history-repository';
 import type { HistoryRepository } from '../history/history-repository';
 import { createDeferred } from '../test-support/deferred';
@@ -15,6 +14,7 @@ import { openTestDatabase } from '../test-support/temp-database';
 import type { TestDatabase } from '../test-support/temp-database';
 import { ChatLobbyScreen } from './chat-lobby-screen';
 import { ChatScreen } from './chat-screen';
+import type { SubjectIdentity } from '../account/subject-identity';
 
 const mockRouter = { push: jest.fn(), replace: jest.fn(), back: jest.fn(), canGoBack: jest.fn(() => true), dismissTo: jest.fn() };
 jest.mock('expo-router', () => ({ useRouter: () => mockRouter, useNavigationContainerRef: () => ({ isReady: () => false }) }));

@@ -1,6 +1,5 @@
 import * as fc from 'fast-check';
 
-import type { SubjectIdentity } from '../account/account-transport';
 import { createHistoryRepository } from '../history/history-repository';
 import type { ChatDeliveryStatus, HistoryRepository, LocalChatMessage } from '../history/history-repository';
 import { createDeferred } from '../test-support/deferred';
@@ -15,6 +14,7 @@ import {
   resolvePersistedChatThread,
 } from './persisted-chat-session';
 import type { PersistedChatSession, TurnOutcome } from './persisted-chat-session';
+import type { SubjectIdentity } from '../account/subject-identity';
 
 const ACCOUNT_A = 'a0000000-0000-4000-8000-00000000000a';
 const ACCOUNT_B = 'b0000000-0000-4000-8000-00000000000b';

@@ -1,9 +1,9 @@
 import { errorCode } from '../account/account-errors';
-import type { SubjectIdentity } from '../account/account-transport';
 import type { HistoryRepository, LocalChatMessage, LocalChatThread } from '../history/history-repository';
 import { trimUnicode } from '../shared/text-rules';
 import { normalizeChatMessageId } from './chat-reply-stream';
 import type { ChatSubjectFetch, ChatTurnMessage, StreamChatReply } from './chat-reply-stream';
+import type { SubjectIdentity } from '../account/subject-identity';
 
 /** A turn sends at most this many messages. */
 export const CHAT_CONTEXT_LIMIT = 20;

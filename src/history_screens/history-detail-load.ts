@@ -1,4 +1,3 @@
-import type { AccountSubjectIdentity } from '../account/account-controller';
 import type { ExpectedSession } from '../account/account-api';
 import { errorCode } from '../account/account-errors';
 import type { HistoryDetail } from '../contract/history-wire';
@@ -11,6 +10,7 @@ import {
 } from '../history/history-repository';
 import { isUuid } from '../shared/identifiers';
 import { withHistoryReadDeadline, withHistoryRemoteDeadline } from './history-deadlines';
+import type { AccountSubjectIdentity } from '../account/subject-identity';
 
 // The load state of a detail screen, and the two loaders. A state belongs to the scope (signed
 // out, or one account and session) and the load that wrote it; an outcome is applied only to

@@ -1,7 +1,7 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react-native';
 import type { ReactElement } from 'react';
 
-import type { AccountState, SubjectIdentity } from '../account/account-controller';
+import type { AccountState } from '../account/account-controller';
 import { AccountApiError } from '../account/account-errors';
 import { AccountContext, type AccountContextValue } from '../account/account-provider';
 import { createHistoryRepository, type HistoryRepository } from '../history/history-repository';
@@ -21,6 +21,7 @@ import {
 import { openTestDatabase, type TestDatabase } from '../test-support/temp-database';
 import { HistoryChatDetailScreen } from './history-chat-detail-screen';
 import { HistoryDetailScreen } from './history-detail-screen';
+import type { SubjectIdentity } from '../account/subject-identity';
 
 const SIGNED_OUT: AccountState = { status: 'anonymous' };
 const signedIn = (id: string): AccountState => ({ status: 'authenticated', account: { id } });

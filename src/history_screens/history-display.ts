@@ -1,5 +1,5 @@
 import type { AccountState } from '../account/account-controller';
-import { getChatPsychologist } from '../chat/chat-psychologists';
+import { isChatPsychologistId, psychologistProfile } from '../contract/psychologists';
 import type { ChatDeliveryStatus, HistorySyncState } from '../history/history-repository';
 
 // Small pure functions shared by the history list and the two detail screens.
@@ -11,11 +11,11 @@ export function accountIdForHistoryState(state: AccountState): string | null {
 
 // A stored thread may name a persona this build no longer chats with: it gets a generic label.
 export function psychologistDisplayName(psychologistId: string): string {
-  return getChatPsychologist(psychologistId)?.name ?? '心理学家';
+  return isChatPsychologistId(psychologistId) ? psychologistProfile(psychologistId).displayName : '心理学家';
 }
 
 export function psychologistSchool(psychologistId: string): string {
-  return getChatPsychologist(psychologistId)?.school ?? '心理学视角';
+  return isChatPsychologistId(psychologistId) ? psychologistProfile(psychologistId).school : '心理学视角';
 }
 
 const WIDE_WINDOW_MIN_WIDTH = 600;

@@ -1,5 +1,5 @@
 import { createCodedError, errorCode } from '../account/account-errors';
-import type { AccountApi, SubjectIdentity } from '../account/account-api';
+import type { AccountApi } from '../account/account-api';
 import { createSecureUuid } from '../account/device-identity';
 import type { HistoryRecord } from '../contract/history-wire';
 import type { HistoryRepository, LocalRitualRecord } from '../history/history-repository';
@@ -11,6 +11,7 @@ import { sanitizeDrawResult } from '../contract/draw-result';
 import type { DrawResult } from '../contract/draw-result';
 import type { DrawPsychologistId } from '../contract/psychologists';
 import { stableJson } from './stable-json';
+import type { SubjectIdentity } from '../account/subject-identity';
 
 // The two-phase draw: reserve at the account service before the ritual, then generate the
 // interpretation, complete at the account service and store the ritual. The attempt is saved

@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 
 import { createAccountApi } from '../account/account-api';
-import type { AccountApi, SubjectIdentity } from '../account/account-api';
+import type { AccountApi } from '../account/account-api';
 import { ACCOUNT_SESSION_KEY, createSecureSessionStore } from '../account/session-store';
 import type { StoredAccountSession } from '../account/session-store';
 import { startHttpsTestServer } from '../test-support/https-test-server';
@@ -10,6 +10,7 @@ import { createMemorySecureStorage } from '../test-support/memory-secure-storage
 import { DRAW_RESULT } from '../test-support/draw-rig';
 import type { DrawGenerationRequest } from './draw-controller';
 import { requestDrawFromApi } from './draw-service-request';
+import type { SubjectIdentity } from '../account/subject-identity';
 
 const SESSION: StoredAccountSession = {
   accountId: 'account-1',

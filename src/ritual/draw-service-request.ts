@@ -1,9 +1,10 @@
 import { AccountApiError, LOCAL_REQUEST_ID, errorCode } from '../account/account-errors';
-import type { AccountApi, SubjectIdentity } from '../account/account-api';
+import type { AccountApi } from '../account/account-api';
 import { BUILD_SETTING_NAMES, buildSettings } from '../config/build-settings';
 import { isNonBlankText, trimUnicode } from '../shared/text-rules';
 import { isRecord } from '../shared/value-checks';
 import type { DrawGenerationRequest } from './draw-controller';
+import type { SubjectIdentity } from '../account/subject-identity';
 
 export const DRAW_SERVICE_NOT_CONFIGURED_MESSAGE = `未配置抽卡服务地址（${BUILD_SETTING_NAMES.drawServiceUrl}），暂时无法生成解读。`;
 export const DRAW_GENERATION_FAILED_MESSAGE = '生成失败，请稍后再试。';

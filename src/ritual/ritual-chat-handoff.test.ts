@@ -1,8 +1,8 @@
 import { createCodedError } from '../account/account-errors';
 import { createHistoryRepository, type HistoryRepository } from '../history/history-repository';
 import { openTestDatabase, type TestDatabase } from '../test-support/temp-database';
-import type { SubjectIdentity } from '../account/account-api';
 import { prepareRitualChatHandoff, runRitualChatHandoff } from './ritual-chat-handoff';
+import type { SubjectIdentity } from '../account/subject-identity';
 
 const ACCOUNT = 'account-1';
 const SESSION_UUID = '0f8e2c1a-7b3d-4e5f-9a6b-1c2d3e4f5a6b';

@@ -1,11 +1,11 @@
 import { createCodedError } from '../account/account-errors';
-import { sameSubjectIdentity, type SubjectIdentity } from '../account/account-api';
 import type { DatabaseHandle } from '../history/database-handle';
 import { createHistoryRepository, type HistoryRepository } from '../history/history-repository';
 import { isUuid } from '../shared/identifiers';
 import { trimUnicode } from '../shared/text-rules';
 import type { ChatPsychologistId } from '../contract/psychologists';
 import type { RitualOpenChatMessage } from './probe-message';
+import { sameSubjectIdentity, type SubjectIdentity } from '../account/subject-identity';
 
 export interface RitualChatRoute {
   readonly pathname: '/chat/[psychologistId]';

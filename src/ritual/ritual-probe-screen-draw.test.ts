@@ -1,9 +1,9 @@
-import type { SubjectIdentity } from '../account/account-api';
 import { createDrawAttemptStore } from './draw-attempt-store';
 import { createHistoryRepository } from '../history/history-repository';
 import { createFakeAccountService, type FakeAccountService } from '../test-support/fake-account-service';
 import { openTestDatabase, type TestDatabase } from '../test-support/temp-database';
 import { createRitualScreenDrawController } from './ritual-probe-screen-draw';
+import type { SubjectIdentity } from '../account/subject-identity';
 
 const SESSION = { accountId: 'account-1', sessionRevision: 'rev-1' };
 const SIGNED_IN: SubjectIdentity = { kind: 'account', ...SESSION };

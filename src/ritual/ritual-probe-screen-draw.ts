@@ -1,9 +1,10 @@
 import { createCodedError } from '../account/account-errors';
-import { sameSubjectIdentity, type AccountApi, type AccountSubjectIdentity } from '../account/account-api';
+import { type AccountApi } from '../account/account-api';
 import type { DatabaseHandle } from '../history/database-handle';
 import { createHistoryRepository } from '../history/history-repository';
 import { createDrawAttemptStore } from './draw-attempt-store';
 import { createDrawController, type DrawController, type GenerateDraw } from './draw-controller';
+import { sameSubjectIdentity, type AccountSubjectIdentity } from '../account/subject-identity';
 
 export const DRAW_LOGIN_REQUIRED_MESSAGE = '请先登录后再抽卡。';
 export const DRAW_SESSION_CHANGED_MESSAGE = '账号状态已变化，请重新开始抽卡。';

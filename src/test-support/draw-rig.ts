@@ -1,8 +1,6 @@
 import { randomUUID } from 'node:crypto';
 
 import { AccountApiError, SESSION_CHANGED_MESSAGE } from '../account/account-errors';
-import { sameSubjectIdentity } from '../account/account-transport';
-import type { SubjectIdentity } from '../account/account-transport';
 import { createHistoryRepository } from '../history/history-repository';
 import type { HistoryRepository } from '../history/history-repository';
 import type { SqlRow } from '../history/database-handle';
@@ -15,6 +13,7 @@ import { createFakeAccountService } from './fake-account-service';
 import type { FakeAccountService, FakeDrawClient, FakeSession } from './fake-account-service';
 import { openTestDatabase } from './temp-database';
 import type { TestDatabase } from './temp-database';
+import { sameSubjectIdentity, type SubjectIdentity } from '../account/subject-identity';
 
 // A draw controller over a real SQLite file, the fake account service and a fake draw service,
 // with a clock both sides share. Each `startController` opens a new connection to the file, as

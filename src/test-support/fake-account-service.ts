@@ -8,7 +8,6 @@ import {
 } from '../account/account-errors';
 import type { AccountApiErrorCode } from '../account/account-errors';
 import { invalidResponse } from '../account/account-transport';
-import type { SubjectIdentity } from '../account/account-transport';
 import {
   historyMergeRequestBody,
   isHistoryDrawResult,
@@ -33,6 +32,7 @@ import type { DrawPsychologistId } from '../contract/psychologists';
 import { stableJson } from '../ritual/stable-json';
 import { isUuid } from '../shared/identifiers';
 import { isNonBlankText } from '../shared/text-rules';
+import type { SubjectIdentity } from '../account/subject-identity';
 
 // An in-process account service for the history and draw actions. It works on the JSON bodies a
 // real client would send, keeps every version of every entity it has held, answers a repeated
