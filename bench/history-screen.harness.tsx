@@ -8,7 +8,7 @@ import { writeFileSync } from 'node:fs';
 import { performance } from 'node:perf_hooks';
 
 import type { AccountState } from '../src/account/account-controller';
-import { AccountContext, type AccountContextValue } from '../src/account/account-provider';
+import { AccountContext, type AccountContextValue } from '../src/shell/account-provider';
 import type { SqlValue } from '../src/history/database-handle';
 import { createHistoryRepository } from '../src/history/history-repository';
 import { runStatement } from '../src/history/sql-statements';

@@ -5,8 +5,8 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { writeFileSync } from 'node:fs';
 import type { ProfilerOnRenderCallback } from 'react';
 
-import { AccountContext } from '../account/account-provider';
-import type { AccountContextValue } from '../account/account-provider';
+import { AccountContext } from '../shell/account-provider';
+import type { AccountContextValue } from '../shell/account-provider';
 import type { AccountState } from '../account/account-controller';
 import { installSecureRandomSource } from '../account/device-identity';
 import { createHistoryRepository } from '../history/history-repository';

@@ -6,7 +6,7 @@ import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-
 import { KeyboardAvoidingView } from 'react-native-keyboard-controller';
 
 import { AccountApiError, LOCAL_REQUEST_ID, errorCode } from '../account/account-errors';
-import { useAccount } from '../account/account-provider';
+import { useAccount } from '../shell/account-provider';
 import { defaultAccountApi } from '../account/default-account-api';
 import { createSecureUuid } from '../account/device-identity';
 import { buildSettings } from '../config/build-settings';

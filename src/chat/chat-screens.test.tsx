@@ -2,9 +2,9 @@ import { act, fireEvent, render, screen, within } from '@testing-library/react-n
 import type { ReactElement } from 'react';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { AccountContext } from '../account/account-provider';
+import { AccountContext } from '../shell/account-provider';
 import { installSecureRandomSource } from '../account/device-identity';
-import type { AccountContextValue } from '../account/account-provider';
+import type { AccountContextValue } from '../shell/account-provider';
 import type { AccountState } from '../account/account-controller';
 import { createHistoryRepository } from '../history/history-repository';
 import type { HistoryRepository } from '../history/history-repository';

@@ -2,7 +2,7 @@ import { FlashList } from '@shopify/flash-list';
 import { useCallback } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
-import { useAccount } from '../account/account-provider';
+import { useAccount } from '../shell/account-provider';
 import type { LocalChatMessage } from '../history/history-repository';
 import { colors } from '../shell/theme';
 import { belongsToDetailScope, loadChatHistoryDetail, type ChatHistoryDetail } from './history-detail-load';

@@ -1,6 +1,6 @@
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { useAccount } from '../account/account-provider';
+import { useAccount } from '../shell/account-provider';
 import type { LocalRitualRecord } from '../history/history-repository';
 import type { DrawLens } from '../contract/draw-result';
 import { colors } from '../shell/theme';

@@ -3,7 +3,7 @@ import type { ReactElement } from 'react';
 
 import type { AccountState } from '../account/account-controller';
 import { AccountApiError } from '../account/account-errors';
-import { AccountContext, type AccountContextValue } from '../account/account-provider';
+import { AccountContext, type AccountContextValue } from '../shell/account-provider';
 import { createHistoryRepository, type HistoryRepository } from '../history/history-repository';
 import type { HistoryDetail } from '../contract/history-wire';
 import type { DrawResult } from '../contract/draw-result';

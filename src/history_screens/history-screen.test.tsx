@@ -2,7 +2,7 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react-
 import { router } from 'expo-router';
 
 import type { AccountState } from '../account/account-controller';
-import { AccountContext, type AccountContextValue } from '../account/account-provider';
+import { AccountContext, type AccountContextValue } from '../shell/account-provider';
 import { createHistoryRepository, type HistoryRepository } from '../history/history-repository';
 import { runStatement } from '../history/sql-statements';
 import { createDeferred, flushPromises, type Deferred } from '../test-support/deferred';

@@ -3,7 +3,7 @@ import { useRouter } from 'expo-router';
 import { memo, useCallback, useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 
-import { useAccount } from '../account/account-provider';
+import { useAccount } from '../shell/account-provider';
 import { historyEntryId, type HistoryEntry } from '../history/history-repository';
 import { TextButton } from '../shell/text-button';
 import { colors } from '../shell/theme';

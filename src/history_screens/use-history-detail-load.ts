@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 
 import type { ExpectedSession } from '../account/account-api';
-import { useAccount, type AccountContextValue } from '../account/account-provider';
+import { useAccount, type AccountContextValue } from '../shell/account-provider';
 import { openHistoryRepository, type HistoryRepository } from '../history/history-repository';
 import { accountIdForHistoryState } from './history-display';
 import {

@@ -1,8 +1,8 @@
 import { act, fireEvent, render, screen, userEvent } from '@testing-library/react-native';
 import { AccessibilityInfo } from 'react-native';
 
-import { AccountContext } from '../account/account-provider';
-import type { AccountContextValue } from '../account/account-provider';
+import { AccountContext } from '../shell/account-provider';
+import type { AccountContextValue } from '../shell/account-provider';
 import type { DeviceIdentityResult } from '../account/device-identity';
 import type { LoginReason, LoginReturnTarget } from '../shell/login-navigation';
 import { createDeferred } from '../test-support/deferred';

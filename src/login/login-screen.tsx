@@ -4,7 +4,7 @@ import { AccessibilityInfo, Platform, Pressable, StyleSheet, Text, TextInput, Vi
 import { KeyboardAwareScrollView } from 'react-native-keyboard-controller';
 
 import type { DeviceIdentityResult } from '../account/device-identity';
-import { useAccount } from '../account/account-provider';
+import { useAccount } from '../shell/account-provider';
 import { buildSettings } from '../config/build-settings';
 import { configuredLegalUrl } from '../legal/legal-url';
 import type { LegalDocumentKind } from '../legal/legal-url';

@@ -5,7 +5,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import type { AccountProfile } from '../account/account-validators';
 import { AccountApiError } from '../account/account-errors';
-import { AccountProvider, type AccountProviderClient } from '../account/account-provider';
+import { AccountProvider, type AccountProviderClient } from '../shell/account-provider';
 import type { PublicAccountSession } from '../account/session-store';
 import { createDeferred, flushPromises } from '../test-support/deferred';
 import { MeScreen } from './me-screen';

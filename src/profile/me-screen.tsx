@@ -4,7 +4,7 @@ import { AccessibilityInfo, ActivityIndicator, Platform, Pressable, ScrollView, 
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { AuthenticatedAccountState } from '../account/account-controller';
-import { useAccount } from '../account/account-provider';
+import { useAccount } from '../shell/account-provider';
 import { configuredLegalUrl, type LegalDocumentKind } from '../legal/legal-url';
 import { EmptyView } from '../shell/empty-view';
 import { HomeBackButton } from '../shell/home-back-button';

@@ -2,7 +2,7 @@ import { useFocusEffect, useRouter } from 'expo-router';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { Animated, AppState, Platform, StyleSheet, Text, View, type AppStateStatus } from 'react-native';
 
-import { useAccount } from '../account/account-provider';
+import { useAccount } from '../shell/account-provider';
 import { loginHref } from '../shell/login-navigation';
 import { colors } from '../shell/theme';
 import { createSecureUuid } from '../account/device-identity';

@@ -31,7 +31,7 @@ const mockAccount = {
   },
 };
 
-jest.mock('../account/account-provider', () => {
+jest.mock('../shell/account-provider', () => {
   const React = jest.requireActual('react');
   return {
     useAccount() {

@@ -2,7 +2,7 @@ import { useFocusEffect, useRouter } from 'expo-router';
 import { useCallback, useEffect, useRef } from 'react';
 
 import { errorCode } from '../account/account-errors';
-import { useAccount } from '../account/account-provider';
+import { useAccount } from '../shell/account-provider';
 import { createSecureUuid } from '../account/device-identity';
 import { openHistoryDatabase } from '../history/history-database';
 import { EmptyView } from '../shell/empty-view';

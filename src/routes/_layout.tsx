@@ -6,7 +6,7 @@ import { StyleSheet } from 'react-native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { KeyboardProvider } from 'react-native-keyboard-controller';
 
-import { AccountProvider } from '../account/account-provider';
+import { AccountProvider } from '../shell/account-provider';
 import { HomeBackButton } from '../shell/home-back-button';
 import { colors } from '../shell/theme';
 

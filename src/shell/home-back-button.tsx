@@ -1,6 +1,6 @@
 import { Pressable, StyleSheet } from 'react-native';
 
-import { useAccount } from '../account/account-provider';
+import { useAccount } from './account-provider';
 import { RuneArrowLeftIcon } from './icons';
 import { LOGIN_GUARDED_SCREENS } from './login-navigation';
 import { colors } from './theme';

@@ -19,8 +19,8 @@ const mockAccount = {
   },
 };
 
-jest.mock('../account/account-provider', () => {
-  const actual = jest.requireActual('../account/account-provider');
+jest.mock('./account-provider', () => {
+  const actual = jest.requireActual('./account-provider');
   const React = jest.requireActual('react');
   function FakeAccountProvider({ children }: { children: ReactNode }) {
     const state = React.useSyncExternalStore(

@@ -1,7 +1,7 @@
 import { useFocusEffect, useRouter } from 'expo-router';
 import { useCallback } from 'react';
 
-import { useAccount } from '../account/account-provider';
+import { useAccount } from './account-provider';
 import type { AccountStatus } from '../account/account-controller';
 import { loginHref, type LoginReturnTarget } from './login-navigation';
 

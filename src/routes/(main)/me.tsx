@@ -1,4 +1,4 @@
-import { useAccount } from '../../account/account-provider';
+import { useAccount } from '../../shell/account-provider';
 import { MeScreen } from '../../profile/me-screen';
 import { EmptyView } from '../../shell/empty-view';
 

@@ -6,19 +6,19 @@ import {
   type AccountControllerClient,
   type AccountState,
   type SynchronizeHistory,
-} from './account-controller';
+} from '../account/account-controller';
 import {
   ACCOUNT_STATE_CHANGED_MESSAGE,
   AccountApiError,
   HISTORY_SERVICE_UNAVAILABLE_MESSAGE,
   LOCAL_REQUEST_ID,
-} from './account-errors';
-import type { AccountApi, ExpectedSession } from './account-api';
-import { defaultAccountApi } from './default-account-api';
+} from '../account/account-errors';
+import type { AccountApi, ExpectedSession } from '../account/account-api';
+import { defaultAccountApi } from '../account/default-account-api';
 import { defaultSynchronizeAccountHistory } from '../history/default-history-sync';
 import { getPlatformInstallationId } from '../platform/platform-device-identity';
 import type { HistoryDetail } from '../contract/history-wire';
-import type { AccountSubjectIdentity, SubjectIdentity } from './subject-identity';
+import type { AccountSubjectIdentity, SubjectIdentity } from '../account/subject-identity';
 
 /** The client operations the provider uses: the controller's, and the history detail. */
 export type AccountProviderClient = AccountControllerClient & Partial<Pick<AccountApi, 'getHistoryDetail'>>;

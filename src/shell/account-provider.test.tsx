@@ -2,13 +2,13 @@ import { act, render, renderHook, screen } from '@testing-library/react-native';
 import { StrictMode, type ReactElement } from 'react';
 import { Text } from 'react-native';
 
-import type { AccountControllerClient } from './account-controller';
+import type { AccountControllerClient } from '../account/account-controller';
 import { AccountProvider, useAccount } from './account-provider';
 import type { AccountContextValue, AccountHistoryWiring, AccountProviderClient } from './account-provider';
-import type { AccountProfile } from './account-validators';
-import type { PublicAccountSession } from './session-store';
+import type { AccountProfile } from '../account/account-validators';
+import type { PublicAccountSession } from '../account/session-store';
 import { createDeferred, flushPromises } from '../test-support/deferred';
-import type { AccountSubjectIdentity, SubjectIdentity } from './subject-identity';
+import type { AccountSubjectIdentity, SubjectIdentity } from '../account/subject-identity';
 
 const PROFILE: AccountProfile = {
   displayName: null,
