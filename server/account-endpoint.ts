@@ -9,7 +9,7 @@ import { createHistoryActions, createHistoryStore } from './history-actions';
 import { createProfileActions } from './profile-actions';
 import { createRateLimiter } from './rate-limiter';
 import { canonicalJson, sha256Hex } from './service-secrets';
-import { isRecord } from '../src/account/account-validators';
+import { isRecord } from '../src/shared/value-checks';
 
 export interface AccountAnswer {
   readonly status: number;

@@ -1,5 +1,5 @@
-import type { AccountServerErrorCode, LoginCodeFailureState } from '../src/account/account-errors';
-import { publicServerErrorMessage } from '../src/account/account-errors';
+import type { AccountServerErrorCode, LoginCodeFailureState } from '../src/contract/account-error-codes';
+import { publicServerErrorMessage } from '../src/contract/account-error-codes';
 
 const STATUS_OF_CODE: Readonly<Record<AccountServerErrorCode, number>> = {
   INVALID_REQUEST: 400,

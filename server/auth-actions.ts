@@ -4,7 +4,7 @@ import type { AccountServiceDeps } from './account-context';
 import { defineAction } from './account-action';
 import type { AnyAccountAction } from './account-action';
 import { AccountFailure, invalidRequest, isoOf } from './account-failure';
-import type { LoginCodeFailureState } from '../src/account/account-errors';
+import type { LoginCodeFailureState } from '../src/contract/account-error-codes';
 import { ACCESS_TOKEN_PREFIX, REFRESH_TOKEN_PREFIX, bearerToken } from './credentials';
 import type { CredentialChecks } from './credentials';
 import { phoneField, recordField, requireOnlyKeys, textField, uuidField } from './input-checks';

@@ -8,7 +8,7 @@ import { bodyText, delay, headerText, mediaType, parseJson, sendJson, signedInAc
 import type { SignedInRefusalCode } from './service-routes';
 import { streamPieces } from './template-writer';
 import type { ChatWriteRequest, TextWriter } from './text-writer';
-import { isRecord } from '../src/account/account-validators';
+import { isRecord } from '../src/shared/value-checks';
 import { isChatPsychologistId } from '../src/contract/psychologists';
 import { isNonBlankText } from '../src/shared/text-rules';
 

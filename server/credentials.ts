@@ -1,7 +1,7 @@
 import { AccountFailure, invalidRequest } from './account-failure';
 import type { ServiceDatabase } from './database';
 import { tokenDigest } from './service-secrets';
-import { anonymousSubjectIdFromToken } from '../src/account/device-identity';
+import { anonymousSubjectIdFromToken } from '../src/contract/anonymous-subject-token';
 
 export const ACCESS_TOKEN_PREFIX = 'sva_';
 export const REFRESH_TOKEN_PREFIX = 'svr_';

@@ -5,7 +5,7 @@ import type { CredentialChecks } from './credentials';
 import type { ReservationRow } from './draw-actions';
 import { bodyText, mediaType, parseJson, sendJson, signedInAccountOf } from './service-routes';
 import type { TextWriter } from './text-writer';
-import { isRecord } from '../src/account/account-validators';
+import { isRecord } from '../src/shared/value-checks';
 import { canonicalDrawResult } from '../src/contract/draw-result';
 import { isDrawPsychologistId } from '../src/contract/psychologists';
 import { isUuid } from '../src/shared/identifiers';

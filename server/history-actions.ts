@@ -6,7 +6,7 @@ import type { CredentialChecks } from './credentials';
 import type { ServiceDatabase } from './database';
 import { requireOnlyKeys, uuidField } from './input-checks';
 import { canonicalJson, sha256Hex } from './service-secrets';
-import { isIsoTimestamp, isRecord } from '../src/account/account-validators';
+import { isIsoTimestamp, isRecord } from '../src/shared/value-checks';
 import { isHistoryMessage, isHistoryRecord } from '../src/contract/history-wire';
 import type { HistoryMessage, HistoryRecord } from '../src/contract/history-wire';
 import { isChatPsychologistId } from '../src/contract/psychologists';

@@ -1,5 +1,5 @@
 import { invalidRequest } from './account-failure';
-import { isRecord } from '../src/account/account-validators';
+import { isRecord } from '../src/shared/value-checks';
 import { isUuid } from '../src/shared/identifiers';
 import { isNonBlankText } from '../src/shared/text-rules';
 

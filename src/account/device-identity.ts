@@ -1,6 +1,7 @@
 import { createCodedError } from './account-errors';
 import { isRecord } from './account-validators';
 import type { SecureKeyValueStorage } from './session-store';
+import { anonymousSubjectIdFromToken, isAnonymousSubjectToken } from '../contract/anonymous-subject-token';
 import { trimUnicode } from '../shared/text-rules';
 
 export const INSTALLATION_ID_KEY = 'tenmoor.installation_id.v1';
@@ -12,8 +13,6 @@ export const INVALID_ANONYMOUS_TOKEN_MESSAGE = 'Server returned an invalid anony
 export const SECURE_RANDOM_UNAVAILABLE_MESSAGE = 'Secure random source is unavailable.';
 
 const SECURE_UUID_PATTERN = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
-const ANONYMOUS_SUBJECT_TOKEN_PATTERN =
-  /^anonymous\.v1\.([0-9a-f]{8}-[0-9a-f]{4}-[1-8][0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12})\.[A-Za-z0-9_-]{43}$/;
 
 /** An identifier as the device makes them: a lower-case version 4 UUID. */
 export function isSecureUuid(value: unknown): value is string {
@@ -77,15 +76,7 @@ export function createSecureUuid(fallback?: () => string): string {
 
 // ---- Anonymous subject token --------------------------------------------------------------
 
-export function isAnonymousSubjectToken(value: unknown): value is string {
-  return typeof value === 'string' && ANONYMOUS_SUBJECT_TOKEN_PATTERN.test(value);
-}
-
-export function anonymousSubjectIdFromToken(token: unknown): string | null {
-  if (typeof token !== 'string') return null;
-  const match = ANONYMOUS_SUBJECT_TOKEN_PATTERN.exec(token);
-  return match?.[1] ?? null;
-}
+export { anonymousSubjectIdFromToken, isAnonymousSubjectToken };
 
 /**
  * The stored anonymous subject token as it stands (well formed or not), or null when there is
