@@ -1,3 +1,4 @@
+/* global __dirname */
 const { defineConfig } = require('eslint/config');
 const expoConfig = require('eslint-config-expo/flat');
 
@@ -18,6 +19,52 @@ const PLATFORM_PACKAGES = [
   '@expo/*',
 ];
 
+// The house's floors, lowest first: a folder imports only from its own floor and the ones below.
+// shell/ sits under the feature folders: it holds what they share (theme, common views, the
+// navigation helpers, the account provider, the access gate), not screens of its own. care/ keeps
+// its crisis check and care sheet where the ritual and chat screens can reach them. platform/
+// holds the device adapters: each implements a port of the core (account, history, ritual) and is
+// loaded only by the core's wiring files (see the rule on the core below), so it is kept off the
+// feature and screen folders rather than given a floor.
+const FLOORS = [
+  ['src/shared', 'src/config'],
+  ['src/contract'],
+  ['src/account'],
+  ['src/history'],
+  ['src/shell'],
+  ['src/care'],
+  ['src/ritual', 'src/chat'],
+  ['src/history_screens', 'src/profile', 'src/login', 'src/legal'],
+  ['src/routes'],
+];
+
+const PLATFORM_MESSAGE = "Device adapters implement the core's ports; they never reach the shell, features or screens.";
+
+const LAYER_ZONES = FLOORS.flatMap((floor, index) => {
+  const above = FLOORS.slice(index + 1).flat();
+  return above.length === 0
+    ? []
+    : [{ target: floor, from: above, message: 'Imports go down the floors only (see FLOORS in eslint.config.js).' }];
+}).concat([
+  {
+    target: 'src/platform',
+    from: FLOORS.slice(FLOORS.findIndex((floor) => floor.includes('src/shell')))
+      .flat()
+      .filter((folder) => folder !== 'src/ritual'),
+    message: PLATFORM_MESSAGE,
+  },
+  // The ritual's ports are plain .ts files; its React parts are off limits like any screen's.
+  { target: 'src/platform', from: 'src/ritual/**/*.tsx', message: PLATFORM_MESSAGE },
+  {
+    target: 'server',
+    from: 'src',
+    except: ['./shared', './contract', './care/crisis-language.ts'],
+    message: 'The services share only shared/, contract/ and the crisis check with the app.',
+  },
+]);
+
+const APP_CODE_TESTS = ['**/*.test.ts', '**/*.test.tsx', '**/test-support/**'];
+
 const TEST_IMPORTS = {
   group: ['**/test-support/*', '**/*.test', '**/*.test.*'],
   message: 'Application code never imports tests or test support.',
@@ -32,6 +79,14 @@ module.exports = defineConfig([
   expoConfig,
   {
     ignores: ['dist/*', '.expo/*', 'node_modules/*', 'modules/*/ios/*'],
+  },
+  {
+    // Tests and test support wire pieces of several floors together; the floors bind the rest.
+    files: ['src/**/*.ts', 'src/**/*.tsx', 'server/**/*.ts'],
+    ignores: APP_CODE_TESTS,
+    rules: {
+      'import/no-restricted-paths': ['error', { basePath: __dirname, zones: LAYER_ZONES }],
+    },
   },
   {
     files: ['src/**/*.ts', 'src/**/*.tsx'],
