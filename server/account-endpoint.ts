@@ -4,7 +4,8 @@ import { AccountFailure, errorEnvelope } from './account-failure';
 import { createAnonymousActions } from './anonymous-actions';
 import { createAuthActions } from './auth-actions';
 import { createCredentialChecks } from './credentials';
-import { WRITTEN_RESERVATION_GRACE_MS, createDrawActions } from './draw-actions';
+import { createDrawActions } from './draw-actions';
+import { WRITTEN_RESERVATION_GRACE_MS, createDrawStore } from './draw-store';
 import { createHistoryActions, createHistoryStore } from './history-actions';
 import { createProfileActions } from './profile-actions';
 import { createRateLimiter } from './rate-limiter';
@@ -33,12 +34,13 @@ export function createAccountEndpoint(deps: AccountServiceDeps) {
   const credentials = createCredentialChecks(db, now);
   const limiter = createRateLimiter(db, () => deps.settings.rateLimitScale);
   const history = createHistoryStore(db);
+  const draws = createDrawStore(db);
   const actions = new Map<string, AnyAccountAction>();
   for (const action of [
     ...createAuthActions(deps, credentials, limiter),
     ...createProfileActions(deps, credentials),
     ...createHistoryActions(deps, credentials, history),
-    ...createDrawActions(deps, credentials, limiter, history),
+    ...createDrawActions(deps, credentials, limiter, history, draws),
     ...createAnonymousActions(deps),
   ]) {
     actions.set(action.action, action);
@@ -53,10 +55,6 @@ export function createAccountEndpoint(deps: AccountServiceDeps) {
   const purgeAnswers = db.prepare<[number]>('DELETE FROM idempotent_answers WHERE created_ms < ?');
   const purgeRateEvents = db.prepare<[number]>('DELETE FROM rate_events WHERE at_ms < ?');
   const purgeChallenges = db.prepare<[number]>('DELETE FROM otp_challenges WHERE expires_ms < ?');
-  const releaseExpired = db.prepare<[number, number]>(
-    `UPDATE draw_reservations SET state = 'released'
-      WHERE state = 'reserved' AND (expires_ms < ? AND id NOT IN (SELECT reservation_id FROM draw_generations) OR expires_ms < ?)`,
-  );
 
   function failureAnswer(failure: AccountFailure, requestId: string, action?: string): AccountAnswer {
     return {
@@ -125,10 +123,11 @@ export function createAccountEndpoint(deps: AccountServiceDeps) {
       purgeRateEvents.run(nowMs - 24 * 3600 * 1000);
       purgeChallenges.run(nowMs - 24 * 3600 * 1000);
       // Expired reservations are given back, those with a written interpretation after their grace.
-      releaseExpired.run(nowMs, nowMs - WRITTEN_RESERVATION_GRACE_MS);
+      draws.releaseExpired.run(nowMs, nowMs - WRITTEN_RESERVATION_GRACE_MS);
     },
 
     history,
+    draws,
     credentials,
     limiter,
   };

@@ -3,6 +3,8 @@ import { defineAction } from './account-action';
 import type { AnyAccountAction } from './account-action';
 import { AccountFailure, invalidRequest, isoOf } from './account-failure';
 import type { AccountPrincipal, CredentialChecks } from './credentials';
+import { WRITTEN_RESERVATION_GRACE_MS } from './draw-store';
+import type { DrawStore, ReservationRow } from './draw-store';
 import type { HistoryStore } from './history-actions';
 import { requireOnlyKeys, textField, uuidField } from './input-checks';
 import type { RateLimiter } from './rate-limiter';
@@ -11,37 +13,16 @@ import { isHistoryDrawResult } from '../src/contract/history-wire';
 import { isDrawPsychologistId } from '../src/contract/psychologists';
 
 export const MAX_QUESTION_LENGTH = 1000;
-export const WRITTEN_RESERVATION_GRACE_MS = 7 * 24 * 3600 * 1000;
-
-export interface ReservationRow {
-  readonly id: string;
-  readonly account_id: string;
-  readonly question: string;
-  readonly reserve_key: string;
-  readonly state: 'reserved' | 'completed' | 'released';
-  readonly expires_ms: number;
-  readonly record_id: string | null;
-  readonly psychologist_id: string | null;
-}
 
 export function createDrawActions(
   deps: AccountServiceDeps,
   credentials: CredentialChecks,
   limiter: RateLimiter,
   history: HistoryStore,
+  draws: DrawStore,
 ): AnyAccountAction[] {
-  const { db, now, createId, settings } = deps;
-  const insertReservation = db.prepare(
-    "INSERT INTO draw_reservations (id, account_id, question, reserve_key, state, expires_ms, created_ms) VALUES (?, ?, ?, ?, 'reserved', ?, ?)",
-  );
-  const reservationOf = db.prepare<[string, string], ReservationRow>('SELECT * FROM draw_reservations WHERE id = ? AND account_id = ?');
-  const generationOf = db.prepare<[string], { psychologist_id: string; result_json: string }>(
-    'SELECT psychologist_id, result_json FROM draw_generations WHERE reservation_id = ?',
-  );
-  const finish = db.prepare<[string, string, string, string]>(
-    "UPDATE draw_reservations SET state = 'completed', record_id = ?, psychologist_id = ? WHERE id = ? AND account_id = ? AND state = 'reserved'",
-  );
-  const release = db.prepare<[string, string]>("UPDATE draw_reservations SET state = 'released' WHERE id = ? AND account_id = ? AND state = 'reserved'");
+  const { now, createId, settings } = deps;
+  const { insertReservation, reservationOf, generationOf, finish, release } = draws;
 
   const subject = (request: Parameters<CredentialChecks['requireSignedInSubject']>[0]) => credentials.requireSignedInSubject(request);
   const accountScope = (principal: AccountPrincipal) => `account:${principal.accountId}`;

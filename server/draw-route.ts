@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 
 import type { AccountServiceDeps } from './account-context';
 import type { CredentialChecks } from './credentials';
-import type { ReservationRow } from './draw-actions';
+import type { DrawStore } from './draw-store';
 import { bodyText, mediaType, parseJson, sendJson, signedInAccountOf } from './service-routes';
 import type { TextWriter } from './text-writer';
 import { isRecord } from '../src/shared/value-checks';
@@ -24,13 +24,15 @@ const MESSAGES = {
 
 const REQUEST_KEYS = ['question', 'psychologistId', 'reservationId', 'reserveIdempotencyKey'];
 
-export function registerDrawRoute(app: FastifyInstance, deps: AccountServiceDeps, credentials: CredentialChecks, writer: TextWriter): void {
-  const { db, now } = deps;
-  const reservationOf = db.prepare<[string, string], ReservationRow>('SELECT * FROM draw_reservations WHERE id = ? AND account_id = ?');
-  const generationOf = db.prepare<[string], { psychologist_id: string; result_json: string }>(
-    'SELECT psychologist_id, result_json FROM draw_generations WHERE reservation_id = ?',
-  );
-  const saveGeneration = db.prepare('INSERT INTO draw_generations (reservation_id, psychologist_id, result_json) VALUES (?, ?, ?) ON CONFLICT (reservation_id) DO NOTHING');
+export function registerDrawRoute(
+  app: FastifyInstance,
+  deps: AccountServiceDeps,
+  credentials: CredentialChecks,
+  draws: DrawStore,
+  writer: TextWriter,
+): void {
+  const { now } = deps;
+  const { reservationOf, generationOf, saveGeneration } = draws;
 
   app.post('/api/draw', async (request, reply) => {
     const refuse = (status: number, code: string, error: string) => {

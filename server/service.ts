@@ -189,7 +189,7 @@ export async function createService(options: ServiceOptions): Promise<Service> {
     handler: async (request, reply) => sendJson(reply, 405, errorEnvelope(new AccountFailure('METHOD_NOT_ALLOWED'), request.id)),
   });
 
-  registerDrawRoute(app, deps, account.credentials, writer);
+  registerDrawRoute(app, deps, account.credentials, account.draws, writer);
   registerChatRoute(app, deps, account.credentials, account.limiter, writer);
 
   app.get<{ Params: { name: string } }>('/legal/:name', async (request, reply) => {
