@@ -57,13 +57,13 @@ const LAYER_ZONES = FLOORS.flatMap((floor, index) => {
   { target: 'src/platform', from: 'src/ritual/**/*.tsx', message: PLATFORM_MESSAGE },
   {
     target: 'server',
-    from: 'src',
-    except: ['./shared', './contract', './care/crisis-language.ts'],
+    from: 'src/**',
+    except: ['src/shared/**', 'src/contract/**', 'src/care/crisis-language*'].map((glob) => `${__dirname}/${glob}`),
     message: 'The services share only shared/, contract/ and the crisis check with the app.',
   },
 ]);
 
-const APP_CODE_TESTS = ['**/*.test.ts', '**/*.test.tsx', '**/test-support/**'];
+const TESTS_AND_SUPPORT = ['**/*.test.ts', '**/*.test.tsx', '**/test-support/**'];
 
 const TEST_IMPORTS = {
   group: ['**/test-support/*', '**/*.test', '**/*.test.*'],
@@ -83,7 +83,7 @@ module.exports = defineConfig([
   {
     // Tests and test support wire pieces of several floors together; the floors bind the rest.
     files: ['src/**/*.ts', 'src/**/*.tsx', 'server/**/*.ts'],
-    ignores: APP_CODE_TESTS,
+    ignores: TESTS_AND_SUPPORT,
     rules: {
       'import/no-restricted-paths': ['error', { basePath: __dirname, zones: LAYER_ZONES }],
     },
