@@ -109,15 +109,34 @@ async function fullUpload(): Promise<void> {
       installationId: INSTALLATION_ID,
       expectedSession: session,
     });
+    // Each merge's arrival marks the end of the batch before it: the intervals are the per-batch
+    // cost of preparing, sending and confirming; the download follows the last batch.
+    const mergeTimes: number[] = [];
+    const pageTimes: number[] = [];
+    cloud.setRequestHook((request) => {
+      (request.action === 'history.merge' ? mergeTimes : pageTimes).push(performance.now());
+    });
     const started = performance.now();
     const result = await service.synchronize();
     const elapsed = performance.now() - started;
+    const uploadEnd = pageTimes[0] ?? performance.now();
     const merges = cloud.sent.filter((request) => request.action === 'history.merge');
     const bytes = merges.map((request) => request.bytes);
     const entities = merges.map((request) => request.entityCount);
+    const perBatch = mergeTimes.map((time, index) => time - (index === 0 ? started : mergeTimes[index - 1]!));
+    const mean = (values: readonly number[]) => values.reduce((a, b) => a + b, 0) / Math.max(values.length, 1);
+    const first100 = mean(perBatch.slice(0, 100));
+    const last100 = mean(perBatch.slice(-100));
+    const uploadMs = uploadEnd - started;
     console.log(`full upload: 10000 rituals, 1000 threads x 20 messages`);
     console.log(`  batches sent: ${merges.length} (confirmed ${result.uploadedBatchCount}), pages read: ${result.downloadedPageCount}`);
-    console.log(`  total time: ${(elapsed / 1000).toFixed(2)} s (${(elapsed / merges.length).toFixed(2)} ms per batch, download included)`);
+    console.log(`  upload: ${(uploadMs / 1000).toFixed(2)} s, ${(uploadMs / merges.length).toFixed(2)} ms per batch (target at most 5)`);
+    console.log(
+      `  per batch, first 100: ${first100.toFixed(2)} ms, last 100: ${last100.toFixed(2)} ms, ratio ${(last100 / first100).toFixed(2)} (target at most 1.2)`,
+    );
+    console.log(
+      `  download after the upload: ${result.downloadedPageCount} pages in ${((performance.now() - uploadEnd) / 1000).toFixed(2)} s; total ${(elapsed / 1000).toFixed(2)} s`,
+    );
     console.log(
       `  bytes per batch: min ${Math.min(...bytes)}, mean ${Math.round(bytes.reduce((a, b) => a + b, 0) / bytes.length)}, max ${Math.max(...bytes)} (limit 57344)`,
     );

@@ -13,7 +13,7 @@ import { getAllRows, getFirstRow, runStatement } from './sql-statements';
 import { openTestDatabase } from '../test-support/temp-database';
 import type { TestDatabase } from '../test-support/temp-database';
 
-// The schema as it must stand at version 5, written out independently of the migration code:
+// The schema as it must stand at version 6, written out independently of the migration code:
 // columns as [name, type, not null, default, primary key position].
 type Column = [string, string, 0 | 1, string | null, number];
 
@@ -87,9 +87,19 @@ const EXPECTED_INDEXES: Record<string, [string, string[]]> = {
   chat_threads_account_order: ['chat_threads', ['account_id', 'created_at', 'client_id']],
   chat_messages_account_order: ['chat_messages', ['account_id', 'thread_client_id', 'created_at', 'client_id']],
   history_sync_errors_scope: ['history_sync_errors', ['scope_key', 'updated_at', 'entity_kind', 'entity_id']],
+  ritual_records_upload_order: ['ritual_records', ['account_id', 'created_at', 'client_id']],
+  chat_threads_upload_order: ['chat_threads', ['account_id', 'created_at', 'client_id']],
+  chat_messages_upload_order: ['chat_messages', ['account_id', 'thread_client_id', 'created_at', 'client_id']],
 };
 
-// The scripts earlier releases ran, kept frozen here to build files at versions 1 to 4.
+// The partial indexes cover only the rows still to upload; the terms must match the selection's.
+const PARTIAL_INDEX_TERMS: Record<string, string> = {
+  ritual_records_upload_order: "WHERE status = 'completed' AND sync_state <> 'synced'",
+  chat_threads_upload_order: "WHERE sync_state <> 'synced'",
+  chat_messages_upload_order: "WHERE sync_state <> 'synced' AND delivery_status <> 'draft'",
+};
+
+// The scripts earlier releases ran, kept frozen here to build files at versions 1 to 5.
 const RELEASED_SCRIPTS: Record<number, string> = {
   1: `
     CREATE TABLE ritual_records (client_id TEXT NOT NULL PRIMARY KEY, question TEXT NOT NULL, psychologist_id TEXT,
@@ -122,6 +132,12 @@ const RELEASED_SCRIPTS: Record<number, string> = {
       code TEXT NOT NULL CHECK (code = 'HISTORY_ENTITY_TOO_LARGE'), created_at TEXT NOT NULL, updated_at TEXT NOT NULL,
       PRIMARY KEY (scope_key, entity_kind, entity_id));
     CREATE INDEX history_sync_errors_scope ON history_sync_errors (scope_key, updated_at, entity_kind, entity_id);`,
+  5: `
+    CREATE TABLE draw_attempts (scope_key TEXT NOT NULL PRIMARY KEY, question TEXT NOT NULL, record_id TEXT NOT NULL,
+      reserve_idempotency_key TEXT NOT NULL, complete_idempotency_key TEXT NOT NULL, release_idempotency_key TEXT NOT NULL,
+      reservation_id TEXT, expires_at TEXT, psychologist_id TEXT, result_json TEXT,
+      state TEXT NOT NULL CHECK (state IN ('reserving', 'reserved', 'result-ready', 'completing', 'generation-failed', 'cloud-completed')),
+      created_at TEXT NOT NULL, updated_at TEXT NOT NULL);`,
 };
 
 const T0 = '2025-01-01T00:00:00.000Z';
@@ -195,6 +211,9 @@ async function expectCurrentSchema(handle: DatabaseHandle): Promise<void> {
       expect(index.unique).toBe(0);
       const indexColumns = await getAllRows<{ name: string }>(handle, `PRAGMA index_info(${index.name})`);
       expect([index.name, indexColumns.map((c) => c.name)]).toEqual([index.name, EXPECTED_INDEXES[index.name]![1]]);
+      const definition = await getFirstRow<{ sql: string }>(handle, "SELECT sql FROM sqlite_master WHERE name = ?", [index.name]);
+      const terms = /\bWHERE\b[\s\S]*$/.exec(definition!.sql)?.[0].replace(/\s+/g, ' ').trim() ?? null;
+      expect([index.name, terms]).toEqual([index.name, PARTIAL_INDEX_TERMS[index.name] ?? null]);
     }
   }
   const foreignKeys = await getAllRows(handle, 'PRAGMA foreign_key_list(chat_messages)');
@@ -239,7 +258,7 @@ afterEach(async () => {
 });
 
 describe('initializeHistoryDatabase', () => {
-  it('brings a new file to version 5 with exactly the schema, in WAL mode with foreign keys on', async () => {
+  it('brings a new file to version 6 with exactly the schema, in WAL mode with foreign keys on', async () => {
     await initializeHistoryDatabase(database.handle);
     await expectCurrentSchema(database.handle);
     expect(await getFirstRow(database.handle, 'PRAGMA journal_mode')).toEqual({ journal_mode: 'wal' });
@@ -254,7 +273,7 @@ describe('initializeHistoryDatabase', () => {
     expect(await getFirstRow(second.handle, 'PRAGMA foreign_keys')).toEqual({ foreign_keys: 1 });
   });
 
-  it.each([1, 2, 3, 4])('migrates a file at version %i to the current schema and keeps its rows', async (version) => {
+  it.each([1, 2, 3, 4, 5])('migrates a file at version %i to the current schema and keeps its rows', async (version) => {
     await buildReleasedFile(database.handle, version);
     const before = {
       rituals: await tableRows(database.handle, 'ritual_records'),
@@ -273,8 +292,8 @@ describe('initializeHistoryDatabase', () => {
   });
 
   it.each([
-    ['of a newer release', 6],
-    // Applying no step and stamping version 5 would leave a file without tables that claims to be current.
+    ['of a newer release', 7],
+    // Applying no step and stamping version 6 would leave a file without tables that claims to be current.
     ['with a negative version, which no release writes', -1],
   ])('refuses a file %s and leaves its version and content as they were', async (_case, version) => {
     await database.handle.execAsync(
@@ -293,7 +312,7 @@ describe('initializeHistoryDatabase', () => {
     const second = countingTransactions(database.connect());
     await Promise.all([initializeHistoryDatabase(first.handle), initializeHistoryDatabase(second.handle)]);
     await expectCurrentSchema(second.handle);
-    // Both found version 0 outside the transaction; the second re-read 5 inside and stopped.
+    // Both found version 0 outside the transaction; the second re-read 6 inside and stopped.
     expect(first.count() + second.count()).toBe(2);
   });
 });
@@ -391,7 +410,7 @@ describe('openHistoryDatabase with an opener', () => {
   });
 
   it('closes the handle it obtained when initialisation fails', async () => {
-    await database.handle.execAsync('PRAGMA user_version = 6');
+    await database.handle.execAsync(`PRAGMA user_version = ${LOCAL_HISTORY_DATABASE_VERSION + 1}`);
     const handle = database.connect();
     const closeAsync = jest.spyOn(handle, 'closeAsync');
     expectDatabaseError(await openHistoryDatabase(async () => handle).catch((error: unknown) => error));

@@ -2,7 +2,7 @@ import type { DatabaseHandle, DatabaseOpener } from './database-handle';
 import { getFirstRow } from './sql-statements';
 
 export const DATABASE_NAME = 'tenmoor.db';
-export const LOCAL_HISTORY_DATABASE_VERSION = 5;
+export const LOCAL_HISTORY_DATABASE_VERSION = 6;
 export const LOCAL_HISTORY_INITIALIZATION_ERROR = 'LOCAL_HISTORY_INITIALIZATION_FAILED';
 
 export class LocalHistoryDatabaseError extends Error {
@@ -125,6 +125,22 @@ const HISTORY_SCHEMA_STEPS: readonly HistorySchemaStep[] = [
         created_at TEXT NOT NULL,
         updated_at TEXT NOT NULL
       );
+    `,
+  },
+  {
+    from: 5,
+    to: 6,
+    // Indexes over only the rows still to upload: the upload selection walks these instead of
+    // stepping over every row already synced, so a batch costs the same late in a long upload
+    // as early. Their WHERE terms are written exactly as the selection queries write them,
+    // which is what lets SQLite use them.
+    script: `
+      CREATE INDEX ritual_records_upload_order ON ritual_records (account_id, created_at, client_id)
+        WHERE status = 'completed' AND sync_state <> 'synced';
+      CREATE INDEX chat_threads_upload_order ON chat_threads (account_id, created_at, client_id)
+        WHERE sync_state <> 'synced';
+      CREATE INDEX chat_messages_upload_order ON chat_messages (account_id, thread_client_id, created_at, client_id)
+        WHERE sync_state <> 'synced' AND delivery_status <> 'draft';
     `,
   },
 ];

@@ -3,8 +3,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import type { DatabaseHandle } from '../history/database-handle';
-import { openHistoryDatabase } from '../history/history-database';
+import type { DatabaseHandle, PreparedStatement } from '../history/database-handle';
+import { LOCAL_HISTORY_DATABASE_VERSION, openHistoryDatabase } from '../history/history-database';
 import { getAllRows, getFirstRow, runStatement } from '../history/sql-statements';
 
 // expo-sqlite cannot run in Node; this stand-in gives its async API over better-sqlite3 files, so
@@ -64,7 +64,7 @@ afterAll(() => {
 });
 
 beforeEach(async () => {
-  mockSqlite.connections.splice(1);
+  // Connection records stay: a kept transaction connection is one of the earlier ones.
   await handle.execAsync('DELETE FROM chat_threads');
 });
 
@@ -82,27 +82,48 @@ describe('expo-sqlite history database', () => {
     expect(mockSqlite.connections[0]).toMatchObject({ name: 'tenmoor.db', options: undefined });
     expect(await getFirstRow(handle, 'PRAGMA busy_timeout')).toEqual({ timeout: 5000 });
     expect(await getFirstRow(handle, 'PRAGMA foreign_keys')).toEqual({ foreign_keys: 1 });
-    expect(await getFirstRow(handle, 'PRAGMA user_version')).toEqual({ user_version: 5 });
+    expect(await getFirstRow(handle, 'PRAGMA user_version')).toEqual({ user_version: LOCAL_HISTORY_DATABASE_VERSION });
   });
 
-  it('runs a transaction on a new connection whose settings precede BEGIN, and closes it after commit', async () => {
+  // The connection a transaction ran on, found by a marker statement the task runs.
+  const connectionOf = (marker: string) => {
+    const found = mockSqlite.connections.filter((record) => record.log.includes(`SELECT '${marker}'`));
+    expect(found).toHaveLength(1);
+    return found[0]!;
+  };
+  const mark = (txn: DatabaseHandle, marker: string) => getFirstRow(txn, `SELECT '${marker}'`);
+
+  it('runs a transaction on a connection of its own whose settings precede BEGIN, and keeps it after commit', async () => {
+    // A failed transaction first, so this test starts without a kept connection.
+    await handle.withExclusiveTransactionAsync(async () => Promise.reject(new Error('reset'))).catch(() => undefined);
     await handle.withExclusiveTransactionAsync(async (txn) => {
+      await mark(txn, 'first');
       expect(await getFirstRow(txn, 'PRAGMA foreign_keys')).toEqual({ foreign_keys: 1 });
       await insertThread(txn);
     });
-    const [txnConnection] = mockSqlite.connections.slice(1);
-    expect(txnConnection).toMatchObject({ name: 'tenmoor.db', options: { useNewConnection: true }, closed: true });
-    const begin = txnConnection!.log.indexOf('BEGIN IMMEDIATE');
-    const settings = txnConnection!.log.findIndex((source) => source.includes('foreign_keys = ON'));
+    const txnConnection = connectionOf('first');
+    expect(txnConnection).toMatchObject({ name: 'tenmoor.db', options: { useNewConnection: true }, closed: false });
+    const begin = txnConnection.log.indexOf('BEGIN IMMEDIATE');
+    const settings = txnConnection.log.findIndex((source) => source.includes('foreign_keys = ON'));
     expect(settings).toBeGreaterThanOrEqual(0);
     expect(settings).toBeLessThan(begin);
-    expect(txnConnection!.log.at(-1)).toBe('COMMIT');
+    expect(txnConnection.log.at(-1)).toBe('COMMIT');
     expect(await getAllRows(handle, 'SELECT client_id FROM chat_threads')).toEqual([{ client_id: THREAD[0] }]);
+
+    // The next transaction takes the kept connection: no open, no second settings script.
+    const opened = mockSqlite.connections.length;
+    await handle.withExclusiveTransactionAsync(async (txn) => {
+      await mark(txn, 'second');
+    });
+    expect(mockSqlite.connections).toHaveLength(opened);
+    expect(connectionOf('second')).toBe(txnConnection);
+    expect(txnConnection.log.filter((source) => source.includes('foreign_keys = ON'))).toHaveLength(1);
   });
 
   it('enforces the message reference inside a transaction and rolls the whole task back', async () => {
     const failure = await handle
       .withExclusiveTransactionAsync(async (txn) => {
+        await mark(txn, 'rolled-back');
         await insertThread(txn);
         await runStatement(
           txn,
@@ -112,8 +133,9 @@ describe('expo-sqlite history database', () => {
       })
       .catch((error: unknown) => error);
     expect(failure).toMatchObject({ code: 'SQLITE_CONSTRAINT_FOREIGNKEY' });
-    expect(mockSqlite.connections[1]).toMatchObject({ closed: true });
-    expect(mockSqlite.connections[1]!.log.at(-1)).toBe('ROLLBACK');
+    // A failed transaction's connection is closed, never kept for the next one.
+    expect(connectionOf('rolled-back')).toMatchObject({ closed: true });
+    expect(connectionOf('rolled-back').log.at(-1)).toBe('ROLLBACK');
     expect(await getAllRows(handle, 'SELECT client_id FROM chat_threads')).toEqual([]);
   });
 
@@ -126,5 +148,23 @@ describe('expo-sqlite history database', () => {
       }),
     ).rejects.toThrow('Exclusive transactions cannot be nested.');
     await expect(leaked!.execAsync('SELECT 1')).rejects.toThrow('The transaction has ended.');
+  });
+
+  it('refuses a statement prepared in a transaction once it ended, though its connection is kept', async () => {
+    let leaked: PreparedStatement | undefined;
+    await handle.withExclusiveTransactionAsync(async (txn) => {
+      leaked = await txn.prepareAsync('SELECT 1 AS one');
+      expect(await (await leaked.executeAsync([])).getFirstAsync()).toEqual({ one: 1 });
+      await leaked.finalizeAsync();
+    });
+    await expect(leaked!.executeAsync([])).rejects.toThrow('The transaction has ended.');
+  });
+
+  it('closes the connection of a transaction that left a statement unfinalised', async () => {
+    await handle.withExclusiveTransactionAsync(async (txn) => {
+      await mark(txn, 'unfinalised');
+      await txn.prepareAsync('SELECT 1');
+    });
+    expect(connectionOf('unfinalised').closed).toBe(true);
   });
 });

@@ -39,34 +39,60 @@ function wrapConnection(
   };
 }
 
+/** The transaction connection, kept while idle so each transaction need not open its own. */
+interface TransactionConnectionPool {
+  idle: SQLiteDatabase | null;
+  closed: boolean;
+}
+
 /**
- * Runs `task` on a new connection to the same file. This is what expo-sqlite's
+ * Runs `task` on a connection of its own to the same file. This is what expo-sqlite's
  * `withExclusiveTransactionAsync` does, except that the connection settings go in before BEGIN
  * (inside it `foreign_keys` would silently stay off, and with it the cascade and the reference
- * check) and BEGIN IMMEDIATE takes the write lock up front, so a transaction that reads before it
- * writes cannot fail on upgrading its lock.
+ * check), BEGIN IMMEDIATE takes the write lock up front, so a transaction that reads before it
+ * writes cannot fail on upgrading its lock, and the connection is kept for the next transaction
+ * after a clean commit instead of being opened and closed (with a schema read) every time.
  */
 async function runExclusiveTransaction(
   sqlite: ExpoSqliteModule,
   databaseName: string,
+  pool: TransactionConnectionPool,
   task: (txn: DatabaseHandle) => Promise<void>,
 ): Promise<void> {
-  const connection = await sqlite.openDatabaseAsync(databaseName, { useNewConnection: true });
+  // Taken before the first wait, so two transactions never share a connection.
+  const kept = pool.idle;
+  pool.idle = null;
+  const connection = kept ?? (await sqlite.openDatabaseAsync(databaseName, { useNewConnection: true }));
   let ended = false;
+  const open = new Set<PreparedStatement>();
   const guarded = wrapConnection(connection, async () => {
     throw new Error('Exclusive transactions cannot be nested.');
   });
+  const refuseEnded = () => Promise.reject(new Error('The transaction has ended.'));
   const txn: DatabaseHandle = {
-    execAsync: (source) => (ended ? Promise.reject(new Error('The transaction has ended.')) : guarded.execAsync(source)),
-    prepareAsync: (sql) => (ended ? Promise.reject(new Error('The transaction has ended.')) : guarded.prepareAsync(sql)),
+    execAsync: (source) => (ended ? refuseEnded() : guarded.execAsync(source)),
+    prepareAsync: async (sql) => {
+      if (ended) return refuseEnded();
+      const statement = await guarded.prepareAsync(sql);
+      open.add(statement);
+      return {
+        executeAsync: (params) => (ended ? refuseEnded() : statement.executeAsync(params)),
+        finalizeAsync: async () => {
+          open.delete(statement);
+          await statement.finalizeAsync();
+        },
+      };
+    },
     withExclusiveTransactionAsync: guarded.withExclusiveTransactionAsync,
   };
+  let committed = false;
   try {
-    await connection.execAsync(CONNECTION_SETTINGS);
+    if (kept === null) await connection.execAsync(CONNECTION_SETTINGS);
     await connection.execAsync('BEGIN IMMEDIATE');
     try {
       await task(txn);
       await connection.execAsync('COMMIT');
+      committed = true;
     } catch (error) {
       // The task's failure is the one to report; closing the connection ends any leftover.
       await connection.execAsync('ROLLBACK').catch(() => undefined);
@@ -74,7 +100,10 @@ async function runExclusiveTransaction(
     }
   } finally {
     ended = true;
-    await connection.closeAsync().catch(() => undefined);
+    // Kept only after a clean commit with every statement finalised; otherwise closed as a
+    // connection of its own would be, so no failed state carries over.
+    if (committed && open.size === 0 && !pool.closed && pool.idle === null) pool.idle = connection;
+    else await connection.closeAsync().catch(() => undefined);
   }
 }
 
@@ -82,8 +111,18 @@ function createExpoSqliteOpener(sqlite: ExpoSqliteModule): DatabaseOpener {
   return async (databaseName) => {
     const database = await sqlite.openDatabaseAsync(databaseName);
     await database.execAsync(CONNECTION_SETTINGS);
-    const handle = wrapConnection(database, (task) => runExclusiveTransaction(sqlite, databaseName, task));
-    return { ...handle, closeAsync: () => database.closeAsync() };
+    const pool: TransactionConnectionPool = { idle: null, closed: false };
+    const handle = wrapConnection(database, (task) => runExclusiveTransaction(sqlite, databaseName, pool, task));
+    return {
+      ...handle,
+      closeAsync: async () => {
+        pool.closed = true;
+        const idle = pool.idle;
+        pool.idle = null;
+        await idle?.closeAsync().catch(() => undefined);
+        await database.closeAsync();
+      },
+    };
   };
 }
 

@@ -110,6 +110,80 @@ describe('exclusive transactions', () => {
   });
 });
 
+describe('the kept transaction connection', () => {
+  // A temporary table lives on one connection only: seeing it tells which connection a task got.
+  const leaveMark = (txn: DatabaseHandle) => txn.execAsync('CREATE TEMP TABLE IF NOT EXISTS mark (x)');
+  const hasMark = async (txn: DatabaseHandle) =>
+    (await getAllRows(txn, "SELECT name FROM sqlite_temp_master WHERE name = 'mark'")).length === 1;
+  const run = (task: (txn: DatabaseHandle) => Promise<void>) => handle.withExclusiveTransactionAsync(task);
+
+  it('serves the next transaction on the connection of one that committed cleanly', async () => {
+    await run(leaveMark);
+    let seen = false;
+    await run(async (txn) => {
+      seen = await hasMark(txn);
+    });
+    expect(seen).toBe(true);
+  });
+
+  it.each([
+    ['failed', async (txn: DatabaseHandle) => {
+      await leaveMark(txn);
+      throw new Error('task failed');
+    }],
+    ['left a statement unfinalised', async (txn: DatabaseHandle) => {
+      await leaveMark(txn);
+      await txn.prepareAsync('SELECT 1');
+    }],
+  ])('closes the connection of a transaction that %s', async (_case, task) => {
+    await run(task).catch(() => undefined);
+    let seen = true;
+    await run(async (txn) => {
+      seen = await hasMark(txn);
+    });
+    expect(seen).toBe(false);
+  });
+
+  it('gives a transaction that starts while another runs a connection of its own', async () => {
+    await run(leaveMark);
+    const holding = createDeferred();
+    const release = createDeferred();
+    const seen: boolean[] = [];
+    const first = run(async (txn) => {
+      seen.push(await hasMark(txn));
+      holding.resolve();
+      await release.promise;
+      await runStatement(txn, "INSERT INTO parent VALUES ('first')");
+    });
+    await holding.promise;
+    // Waits for the first one's write lock on its own connection, then writes after it.
+    const second = run(async (txn) => {
+      seen.push(await hasMark(txn));
+      await runStatement(txn, "INSERT INTO parent VALUES ('second')");
+    });
+    release.resolve();
+    await Promise.all([first, second]);
+    expect(seen).toEqual([true, false]);
+    expect(await parentIds()).toEqual(['first', 'second']);
+  });
+
+  it('refuses the handle of an ended transaction although its connection lives on', async () => {
+    let leaked: DatabaseHandle | undefined;
+    await run(async (txn) => {
+      leaked = txn;
+      await leaveMark(txn);
+    });
+    await expect(leaked!.execAsync("INSERT INTO parent VALUES ('late')")).rejects.toThrow('The transaction has ended.');
+    await expect(leaked!.prepareAsync('SELECT 1')).rejects.toThrow('The transaction has ended.');
+    let seen = false;
+    await run(async (txn) => {
+      seen = await hasMark(txn);
+    });
+    expect(seen).toBe(true);
+    expect(await parentIds()).toEqual([]);
+  });
+});
+
 describe('statements', () => {
   it('fails when a finalized statement is run again', async () => {
     const statement = await handle.prepareAsync('SELECT 1 AS one');

@@ -31,6 +31,8 @@ export interface NodeDatabaseHandle extends DatabaseHandle {
 
 interface ConnectionState {
   readonly connection: Database.Database;
+  /** `SELECT total_changes()`, prepared once: a reading statement (RETURNING) reports its changes by it. */
+  totalChanges?: Database.Statement;
   readonly busyTimeoutMs: number;
   readonly openStatements: Set<PreparedStatement>;
   usable: boolean;
@@ -99,6 +101,9 @@ function openConnection(filePath: string): Database.Database {
     const connection = new Database(filePath, { timeout: 0 });
     // better-sqlite3 is built with foreign keys on; the device's SQLite is not.
     connection.pragma('foreign_keys = OFF');
+    // better-sqlite3 is built to sync a WAL database only at checkpoints; the device's SQLite
+    // syncs at every commit, and so must tests and benchmarks that measure commits.
+    connection.pragma('synchronous = FULL');
     return connection;
   });
 }
@@ -141,10 +146,11 @@ function createStatement(state: ConnectionState, sql: string): PreparedStatement
       if (finalized) throw new Error('The statement was finalized.');
       return whileBusy(state, () => {
         if (!statement.reader) return createResult([], statement.run(...params).changes, claimRun());
-        const before = state.connection.prepare('SELECT total_changes() AS n').get() as { n: number };
+        state.totalChanges ??= state.connection.prepare('SELECT total_changes() AS n').pluck();
+        const before = state.totalChanges.get() as number;
         const rows = statement.all(...params) as SqlRow[];
-        const after = state.connection.prepare('SELECT total_changes() AS n').get() as { n: number };
-        return createResult(rows, after.n - before.n, claimRun());
+        const after = state.totalChanges.get() as number;
+        return createResult(rows, after - before, claimRun());
       });
     },
     async finalizeAsync() {
@@ -174,33 +180,62 @@ function createConnectionHandle(
   };
 }
 
+/** The connection transactions take turns on, kept while it is idle so each one need not open its own. */
+interface TransactionConnectionPool {
+  idle: Database.Database | null;
+  closed: boolean;
+}
+
 async function runExclusiveTransaction(
   filePath: string,
   busyTimeoutMs: number,
   shared: Set<PreparedStatement>,
+  pool: TransactionConnectionPool,
   task: (txn: DatabaseHandle) => Promise<void>,
 ): Promise<void> {
+  // Taken before the first wait, so two transactions never share a connection.
+  const kept = pool.idle;
+  const connection = kept ?? openConnection(filePath);
+  pool.idle = null;
+  const own = new Set<PreparedStatement>();
   const state: ConnectionState = {
-    connection: openConnection(filePath),
+    connection,
     busyTimeoutMs,
-    openStatements: shared,
+    openStatements: own,
     usable: true,
     unusableReason: 'The transaction has ended.',
   };
   const txn = createConnectionHandle(state, async () => {
     throw new Error('Exclusive transactions cannot be nested.');
   });
+  const trackedTxn: DatabaseHandle = {
+    ...txn,
+    async prepareAsync(sql) {
+      const statement = await txn.prepareAsync(sql);
+      shared.add(statement);
+      return {
+        executeAsync: (params) => statement.executeAsync(params),
+        async finalizeAsync() {
+          shared.delete(statement);
+          await statement.finalizeAsync();
+        },
+      };
+    },
+  };
+  let committed = false;
   try {
     // Connection settings must be made before BEGIN: foreign_keys is a no-op inside a transaction.
-    sqlite(() => state.connection.pragma('foreign_keys = ON'));
-    await whileBusy(state, () => state.connection.exec('BEGIN IMMEDIATE'));
+    // A kept connection has them from its first transaction.
+    if (kept === null) sqlite(() => connection.pragma('foreign_keys = ON'));
+    await whileBusy(state, () => connection.exec('BEGIN IMMEDIATE'));
     try {
-      await task(txn);
-      await whileBusy(state, () => state.connection.exec('COMMIT'));
+      await task(trackedTxn);
+      await whileBusy(state, () => connection.exec('COMMIT'));
+      committed = true;
     } catch (error) {
-      if (state.connection.inTransaction) {
+      if (connection.inTransaction) {
         try {
-          state.connection.exec('ROLLBACK');
+          connection.exec('ROLLBACK');
         } catch {
           // Closing the connection below rolls back whatever is left.
         }
@@ -209,7 +244,11 @@ async function runExclusiveTransaction(
     }
   } finally {
     state.usable = false;
-    state.connection.close();
+    // Only a connection that committed cleanly with every statement finalised is kept for the
+    // next transaction; after any failure it is closed, as a new one would be.
+    const reusable = committed && own.size === 0 && !connection.inTransaction && !pool.closed && pool.idle === null;
+    if (reusable) pool.idle = connection;
+    else connection.close();
   }
 }
 
@@ -227,8 +266,9 @@ export function openNodeDatabase(filePath: string, options: NodeDatabaseOptions 
     usable: true,
     unusableReason: 'The database handle is closed.',
   };
+  const pool: TransactionConnectionPool = { idle: null, closed: false };
   const handle = createConnectionHandle(state, (task) =>
-    runExclusiveTransaction(filePath, busyTimeoutMs, state.openStatements, task),
+    runExclusiveTransaction(filePath, busyTimeoutMs, state.openStatements, pool, task),
   );
   return {
     ...handle,
@@ -236,6 +276,9 @@ export function openNodeDatabase(filePath: string, options: NodeDatabaseOptions 
     async closeAsync() {
       if (!state.usable) return;
       state.usable = false;
+      pool.closed = true;
+      pool.idle?.close();
+      pool.idle = null;
       state.connection.close();
     },
     unfinalizedStatementCount: () => state.openStatements.size,

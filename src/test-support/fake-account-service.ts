@@ -98,6 +98,15 @@ export interface FakeReservation {
 
 interface AccountCloud {
   readonly entities: Map<string, StoredEntity>;
+  /** Message keys by thread, so a thread's change moves its messages without a scan. */
+  readonly threadMessages: Map<string, Set<string>>;
+  readonly counts: { ritualRecordCount: number; chatThreadCount: number; chatMessageCount: number };
+  /**
+   * The change feed in order of `seq`: an entry is current while its entity still has that seq;
+   * entries left behind by a later change are skipped. Kept so a page costs its own size, not the
+   * size of the history.
+   */
+  readonly feed: { readonly seq: number; readonly entity: StoredEntity }[];
   readonly answers: Map<string, { readonly data?: unknown; readonly code?: AccountApiErrorCode }>;
   readonly reservations: Map<string, FakeReservation>;
 }
@@ -206,7 +215,14 @@ export function createFakeAccountService(options: FakeAccountServiceOptions = {}
   function cloudOf(accountId: string): AccountCloud {
     let cloud = clouds.get(accountId);
     if (cloud === undefined) {
-      cloud = { entities: new Map(), answers: new Map(), reservations: new Map() };
+      cloud = {
+        entities: new Map(),
+        threadMessages: new Map(),
+        counts: { ritualRecordCount: 0, chatThreadCount: 0, chatMessageCount: 0 },
+        feed: [],
+        answers: new Map(),
+        reservations: new Map(),
+      };
       clouds.set(accountId, cloud);
     }
     return cloud;
@@ -215,22 +231,38 @@ export function createFakeAccountService(options: FakeAccountServiceOptions = {}
   function put(accountId: string, kind: FakeEntityKind, id: string, version: unknown, threadId?: string): void {
     const cloud = cloudOf(accountId);
     const key = `${kind}:${id}`;
-    const entity = cloud.entities.get(key) ?? { kind, id, seq: 0, versions: [] };
-    seq += 1;
-    entity.seq = seq;
+    let entity = cloud.entities.get(key);
+    if (entity === undefined) {
+      entity = { kind, id, seq: 0, versions: [] };
+      cloud.entities.set(key, entity);
+      if (kind === 'ritual') cloud.counts.ritualRecordCount += 1;
+      else if (kind === 'thread') cloud.counts.chatThreadCount += 1;
+      else cloud.counts.chatMessageCount += 1;
+    }
+    const advance = (target: StoredEntity): void => {
+      seq += 1;
+      target.seq = seq;
+      cloud.feed.push({ seq, entity: target });
+    };
+    advance(entity);
     entity.versions.push(structuredClone(version));
-    if (threadId !== undefined) entity.threadId = threadId;
-    cloud.entities.set(key, entity);
+    if (threadId !== undefined && entity.threadId !== threadId) {
+      if (entity.threadId !== undefined) cloud.threadMessages.get(entity.threadId)?.delete(key);
+      entity.threadId = threadId;
+      let keys = cloud.threadMessages.get(threadId);
+      if (keys === undefined) {
+        keys = new Set();
+        cloud.threadMessages.set(threadId, keys);
+      }
+      keys.add(key);
+    }
     // A changed thread moves to the end of the feed; its messages follow it, so a reader never
     // meets a message ahead of its thread on an earlier page.
     if (kind === 'thread') {
-      const messages = [...cloud.entities.values()]
-        .filter((candidate) => candidate.kind === 'message' && candidate.threadId === id)
+      const messages = [...(cloud.threadMessages.get(id) ?? [])]
+        .map((messageKey) => cloud.entities.get(messageKey)!)
         .sort((a, b) => a.seq - b.seq);
-      for (const message of messages) {
-        seq += 1;
-        message.seq = seq;
-      }
+      for (const message of messages) advance(message);
     }
   }
 
@@ -244,13 +276,7 @@ export function createFakeAccountService(options: FakeAccountServiceOptions = {}
   }
 
   function countsOf(accountId: string): HistoryMergeResult['summary'] {
-    const counts = { ritualRecordCount: 0, chatThreadCount: 0, chatMessageCount: 0 };
-    for (const entity of cloudOf(accountId).entities.values()) {
-      if (entity.kind === 'ritual') counts.ritualRecordCount += 1;
-      else if (entity.kind === 'thread') counts.chatThreadCount += 1;
-      else counts.chatMessageCount += 1;
-    }
-    return counts;
+    return { ...cloudOf(accountId).counts };
   }
 
   function validateMerge(body: Record<string, unknown>, bytes: number): void {
@@ -333,12 +359,30 @@ export function createFakeAccountService(options: FakeAccountServiceOptions = {}
       if (match === null) throw new FakeRequestError('INVALID_REQUEST');
       after = Number(match[1]);
     }
-    const feed = [...cloudOf(accountId).entities.values()].filter((entity) => entity.seq > after).sort((a, b) => a.seq - b.seq);
-    const page = feed.slice(0, pageSize);
+    const { feed } = cloudOf(accountId);
+    // First entry past the cursor, by binary search over the seq order.
+    let low = 0;
+    let high = feed.length;
+    while (low < high) {
+      const middle = (low + high) >>> 1;
+      if (feed[middle]!.seq <= after) low = middle + 1;
+      else high = middle;
+    }
+    const page: StoredEntity[] = [];
+    let hasMore = false;
+    for (let index = low; index < feed.length; index += 1) {
+      const entry = feed[index]!;
+      if (entry.entity.seq !== entry.seq) continue;
+      if (page.length === pageSize) {
+        hasMore = true;
+        break;
+      }
+      page.push(entry.entity);
+    }
     const last = page[page.length - 1];
     return {
       items: page.map(itemOf),
-      hasMore: feed.length > page.length,
+      hasMore,
       ...(last !== undefined ? { nextCursor: `s${last.seq}` } : {}),
     };
   }
