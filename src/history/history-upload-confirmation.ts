@@ -1,4 +1,4 @@
-import type { DatabaseHandle } from './database-handle';
+import type { DatabaseHandle, SqlValue } from './database-handle';
 import { LocalHistoryDataError, ritualResultText } from './history-repository';
 import type { ChatDeliveryStatus } from './history-repository';
 import {
@@ -29,7 +29,7 @@ import type {
   HistoryRecord,
   HistoryThread,
 } from '../contract/history-wire';
-import { getFirstRow, runStatement } from './sql-statements';
+import { getAllRows, getFirstRow, runStatement } from './sql-statements';
 import { isChatPsychologistId } from '../contract/psychologists';
 import { isUuid } from '../shared/identifiers';
 import { isRecord } from '../shared/value-checks';
@@ -94,19 +94,6 @@ async function requireStoredBatch(
   const storedBatch = parsePendingUpload(stored, lenient);
   if (!samePendingUpload(storedBatch, checkPendingUpload(given, lenient))) invalid();
   return storedBatch;
-}
-
-async function deleteDiagnostic(
-  txn: DatabaseHandle,
-  context: HistorySyncStoreContext,
-  entityKind: HistoryEntityKind,
-  entityId: string,
-): Promise<void> {
-  await runStatement(
-    txn,
-    'DELETE FROM history_sync_errors WHERE scope_key = ? AND entity_kind = ? AND entity_id = ?',
-    [context.accountId, entityKind, entityId],
-  );
 }
 
 /** An entity of a batch, as it was sent. */
@@ -174,6 +161,67 @@ async function passOverUnchanged(
   }
 }
 
+// One statement per kind marks a batch: the sent values of every row travel as a VALUES list,
+// bound as the single-row statements bound them, and RETURNING names the rows that still matched.
+// The IN over the ids walks the primary key; the EXISTS compares each candidate with its sent row.
+// The unary plus keeps SQLite off the account index, which it would otherwise pick and walk whole.
+function valuesList(rowCount: number, columnCount: number): string {
+  const row = `(${new Array<string>(columnCount).fill('?').join(', ')})`;
+  return new Array<string>(rowCount).fill(row).join(', ');
+}
+
+async function markedIds(txn: DatabaseHandle, sql: string, params: readonly SqlValue[]): Promise<Set<string>> {
+  const rows = await getAllRows<{ client_id: string }>(txn, sql, params);
+  return new Set(rows.map((row) => row.client_id));
+}
+
+function markRitualsSql(count: number): string {
+  return `WITH sent (client_id, question, psychologist_id, created_at, result_json) AS (VALUES ${valuesList(count, 5)})
+    UPDATE ritual_records SET sync_state = 'synced'
+    WHERE +account_id = ? AND +status = 'completed' AND client_id IN (SELECT client_id FROM sent)
+      AND EXISTS (SELECT 1 FROM sent WHERE sent.client_id = ritual_records.client_id
+        AND sent.question = ritual_records.question AND sent.psychologist_id = ritual_records.psychologist_id
+        AND sent.created_at = ritual_records.created_at AND sent.result_json = ritual_records.result_json)
+    RETURNING client_id`;
+}
+
+function markThreadsSql(count: number): string {
+  return `WITH sent (client_id, psychologist_id, source_question, created_at) AS (VALUES ${valuesList(count, 4)})
+    UPDATE chat_threads SET sync_state = 'synced'
+    WHERE +account_id = ? AND client_id IN (SELECT client_id FROM sent)
+      AND EXISTS (SELECT 1 FROM sent WHERE sent.client_id = chat_threads.client_id
+        AND sent.psychologist_id = chat_threads.psychologist_id
+        AND chat_threads.source_question IS sent.source_question AND sent.created_at = chat_threads.created_at)
+    RETURNING client_id`;
+}
+
+function markMessagesSql(count: number): string {
+  return `WITH sent (client_id, thread_client_id, role, content, created_at, first_status, second_status)
+      AS (VALUES ${valuesList(count, 7)})
+    UPDATE chat_messages SET sync_state = 'synced'
+    WHERE +account_id = ? AND client_id IN (SELECT client_id FROM sent)
+      AND EXISTS (SELECT 1 FROM sent WHERE sent.client_id = chat_messages.client_id
+        AND sent.thread_client_id = chat_messages.thread_client_id AND sent.role = chat_messages.role
+        AND sent.content = chat_messages.content AND sent.created_at = chat_messages.created_at
+        AND chat_messages.delivery_status IN (sent.first_status, sent.second_status))
+    RETURNING client_id`;
+}
+
+async function deleteDiagnostics(
+  txn: DatabaseHandle,
+  context: HistorySyncStoreContext,
+  entityKind: HistoryEntityKind,
+  entityIds: readonly string[],
+): Promise<void> {
+  if (entityIds.length === 0) return;
+  await runStatement(
+    txn,
+    `DELETE FROM history_sync_errors WHERE scope_key = ? AND entity_kind = ?
+       AND entity_id IN (${new Array<string>(entityIds.length).fill('?').join(', ')})`,
+    [context.accountId, entityKind, ...entityIds],
+  );
+}
+
 /**
  * Marks synced exactly the rows whose content still equals what the batch carried; a row changed
  * after the batch was prepared does not match and stays pending. Gives the entities whose rows did
@@ -186,52 +234,44 @@ async function markBatchSynced(
   passed: PassedOverEntities,
 ): Promise<SentEntity[]> {
   const { accountId } = context;
-  const unmatched: SentEntity[] = [];
-  const settle = async (entity: SentEntity, changes: number) => {
-    if (changes > 0) await passed.forget(entity.kind, entity.id);
-    else unmatched.push(entity);
-    await deleteDiagnostic(txn, context, entity.kind, entity.id);
-  };
-  for (const entity of sentEntities(batch)) {
+  const entities = sentEntities(batch);
+  const rituals: string[] = [];
+  const threads: string[] = [];
+  const messages: string[] = [];
+  const ritualParams: SqlValue[] = [];
+  const threadParams: SqlValue[] = [];
+  const messageParams: SqlValue[] = [];
+  for (const entity of entities) {
     if (entity.kind === 'ritual') {
       const record = entity.sent;
-      const { changes } = await runStatement(
-        txn,
-        `UPDATE ritual_records SET sync_state = 'synced'
-         WHERE client_id = ? AND account_id = ? AND status = 'completed'
-           AND question = ? AND psychologist_id = ? AND created_at = ? AND result_json = ?`,
-        [
-          record.recordId,
-          accountId,
-          record.question,
-          record.psychologistId,
-          record.createdAt,
-          ritualResultText(record.result),
-        ],
-      );
-      await settle(entity, changes);
+      rituals.push(entity.id);
+      ritualParams.push(record.recordId, record.question, record.psychologistId, record.createdAt, ritualResultText(record.result));
     } else if (entity.kind === 'thread') {
       const thread = entity.sent;
-      const { changes } = await runStatement(
-        txn,
-        `UPDATE chat_threads SET sync_state = 'synced'
-         WHERE client_id = ? AND account_id = ? AND psychologist_id = ? AND source_question IS ? AND created_at = ?`,
-        [thread.threadId, accountId, thread.psychologistId, thread.sourceQuestion ?? null, thread.createdAt],
-      );
-      await settle(entity, changes);
+      threads.push(entity.id);
+      threadParams.push(thread.threadId, thread.psychologistId, thread.sourceQuestion ?? null, thread.createdAt);
     } else {
       const message = entity.sent;
       const [first, second = first] = matchingLocalDeliveryStatuses(message.deliveryStatus, message.role);
-      const { changes } = await runStatement(
-        txn,
-        `UPDATE chat_messages SET sync_state = 'synced'
-         WHERE client_id = ? AND account_id = ? AND thread_client_id = ? AND role = ? AND content = ?
-           AND created_at = ? AND delivery_status IN (?, ?)`,
-        [message.messageId, accountId, entity.threadId, message.role, message.content, message.createdAt, first!, second!],
-      );
-      await settle(entity, changes);
+      messages.push(entity.id);
+      messageParams.push(message.messageId, entity.threadId, message.role, message.content, message.createdAt, first!, second!);
     }
   }
+  const none = new Set<string>();
+  const marked: Record<HistoryEntityKind, Set<string>> = {
+    ritual: rituals.length === 0 ? none : await markedIds(txn, markRitualsSql(rituals.length), [...ritualParams, accountId]),
+    thread: threads.length === 0 ? none : await markedIds(txn, markThreadsSql(threads.length), [...threadParams, accountId]),
+    message:
+      messages.length === 0 ? none : await markedIds(txn, markMessagesSql(messages.length), [...messageParams, accountId]),
+  };
+  const unmatched: SentEntity[] = [];
+  for (const entity of entities) {
+    if (marked[entity.kind].has(entity.id)) await passed.forget(entity.kind, entity.id);
+    else unmatched.push(entity);
+  }
+  await deleteDiagnostics(txn, context, 'ritual', rituals);
+  await deleteDiagnostics(txn, context, 'thread', threads);
+  await deleteDiagnostics(txn, context, 'message', messages);
   return unmatched;
 }
 

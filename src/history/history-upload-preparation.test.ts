@@ -549,12 +549,26 @@ describe('query plans of the sync store', () => {
       null,
     );
 
-    const reads = statements.filter(({ sql }) => /^\s*(SELECT|UPDATE|DELETE)\b/.test(sql));
+    const reads = statements.filter(({ sql }) => /^\s*(SELECT|UPDATE|DELETE|WITH)\b/.test(sql));
     expect(reads.some(({ sql }) => sql.includes('(created_at, client_id) >'))).toBe(true);
+    expect(reads.some(({ sql }) => /^\s*WITH sent\b/.test(sql))).toBe(true);
     for (const { sql, params } of reads) {
       const plan = await queryRows(handle, `EXPLAIN QUERY PLAN ${sql}`, params);
       const details = plan.map((step) => String(step.detail));
-      const problems = details.filter((detail) => /^SCAN (?!CONSTANT ROW)/.test(detail) || detail.includes('TEMP B-TREE'));
+      // Scans of the batch's own VALUES list (at most one batch of rows) are fine.
+      const problems = details.filter(
+        (detail) => /^SCAN (?!CONSTANT ROW|\d+ CONSTANT ROWS|sent\b)/.test(detail) || detail.includes('TEMP B-TREE'),
+      );
+      // The upload selection reads only the rows still to send; marking a batch walks the ids.
+      if (/FROM ritual_records\s+WHERE account_id = \? AND status = 'completed' AND sync_state <> 'synced'/.test(sql)) {
+        if (!details.some((detail) => detail.includes('ritual_records_upload_order'))) problems.push('not the upload index');
+      }
+      if (/FROM chat_messages\s+WHERE thread_client_id = \?/.test(sql) || /EXISTS \(\s*SELECT 1 FROM chat_messages m/.test(sql)) {
+        if (!details.some((detail) => detail.includes('chat_messages_upload_order'))) problems.push('not the upload index');
+      }
+      if (/^\s*WITH sent\b/.test(sql) && !details.some((detail) => /USING INDEX sqlite_autoindex_\w+ \(client_id=\?\)/.test(detail))) {
+        problems.push('not by primary key');
+      }
       expect({ sql, problems }).toEqual({ sql, problems: [] });
     }
   });
