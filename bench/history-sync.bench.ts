@@ -8,6 +8,7 @@ import type { DatabaseHandle } from '../src/history/database-handle';
 import { initializeHistoryDatabase } from '../src/history/history-database';
 import { createHistorySyncService } from '../src/history/history-sync-service';
 import { createHistorySyncStore } from '../src/history/history-sync-store';
+import type { HistorySyncStore } from '../src/history/history-sync-store';
 import { runStatement } from '../src/history/sql-statements';
 import { openNodeDatabase } from '../src/platform/node-sqlite-database';
 import { createFakeAccountService } from '../src/test-support/fake-account-service';
@@ -93,18 +94,62 @@ async function timePreparation(pendingRows: number): Promise<number> {
   });
 }
 
+// Counts the statements the store's transactions prepare and run, as the device would pay for them.
+function countingStatements(handle: DatabaseHandle): { handle: DatabaseHandle; counts: { prepared: number; run: number } } {
+  const counts = { prepared: 0, run: 0 };
+  const wrap = (inner: DatabaseHandle): DatabaseHandle => ({
+    execAsync: (source) => inner.execAsync(source),
+    async prepareAsync(sql) {
+      counts.prepared += 1;
+      const statement = await inner.prepareAsync(sql);
+      return {
+        executeAsync: (params) => {
+          counts.run += 1;
+          return statement.executeAsync(params);
+        },
+        finalizeAsync: () => statement.finalizeAsync(),
+      };
+    },
+    withExclusiveTransactionAsync: (task) => inner.withExclusiveTransactionAsync((txn) => task(wrap(txn))),
+  });
+  return { handle: wrap(handle), counts };
+}
+
+// Each store operation's own time, to show where a batch's cost goes.
+function timedStore(store: HistorySyncStore): { store: HistorySyncStore; times: Map<string, number[]> } {
+  const times = new Map<string, number[]>();
+  const timed = {} as Record<string, unknown>;
+  for (const [name, operation] of Object.entries(store) as [string, (...args: unknown[]) => Promise<unknown>][]) {
+    timed[name] = async (...args: unknown[]) => {
+      const started = performance.now();
+      try {
+        return await operation(...args);
+      } finally {
+        const list = times.get(name) ?? [];
+        list.push(performance.now() - started);
+        times.set(name, list);
+      }
+    };
+  }
+  return { store: timed as unknown as HistorySyncStore, times };
+}
+
 async function fullUpload(): Promise<void> {
   await withDatabase(async (handle) => {
     await seed(handle, 10_000, 1_000, 20);
     const cloud = createFakeAccountService({ pageSize: 200 });
     const session = { accountId: ACCOUNT_A, sessionRevision: SESSION_REVISION };
-    const service = createHistorySyncService({
-      store: createHistorySyncStore(handle, {
+    const counting = countingStatements(handle);
+    const { store, times } = timedStore(
+      createHistorySyncStore(counting.handle, {
         accountId: ACCOUNT_A,
         installationId: INSTALLATION_ID,
         createId: createCountingIds(),
         includeAnonymousMigration: false,
       }),
+    );
+    const service = createHistorySyncService({
+      store,
       accountApi: cloud.clientFor(session),
       installationId: INSTALLATION_ID,
       expectedSession: session,
@@ -134,8 +179,22 @@ async function fullUpload(): Promise<void> {
     console.log(
       `  per batch, first 100: ${first100.toFixed(2)} ms, last 100: ${last100.toFixed(2)} ms, ratio ${(last100 / first100).toFixed(2)} (target at most 1.2)`,
     );
+    const sum = (values: readonly number[]) => values.reduce((a, b) => a + b, 0);
+    const firstPerEntity = sum(perBatch.slice(0, 100)) / sum(entities.slice(0, 100));
+    const lastPerEntity = sum(perBatch.slice(-100)) / sum(entities.slice(-100));
     console.log(
-      `  download after the upload: ${result.downloadedPageCount} pages in ${((performance.now() - uploadEnd) / 1000).toFixed(2)} s; total ${(elapsed / 1000).toFixed(2)} s`,
+      `  per entity, first 100 batches: ${(firstPerEntity * 1000).toFixed(0)} µs, last 100: ${(lastPerEntity * 1000).toFixed(0)} µs (the last batches carry only rituals)`,
+    );
+    console.log(
+      `  download after the upload: ${result.downloadedPageCount} pages in ${((performance.now() - uploadEnd) / 1000).toFixed(2)} s; total ${(elapsed / 1000).toFixed(2)} s, ${(elapsed / merges.length).toFixed(2)} ms per batch with the download`,
+    );
+    const medianOf = (name: string) => median(times.get(name) ?? [0]).toFixed(2);
+    console.log(
+      `  median ms: prepareNextUpload ${medianOf('prepareNextUpload')}, completeUpload ${medianOf('completeUpload')}, applyServerPage ${medianOf('applyServerPage')}`,
+    );
+    const operations = merges.length * 2 + result.downloadedPageCount;
+    console.log(
+      `  statements: ${counting.counts.prepared} prepared, ${counting.counts.run} run (${(counting.counts.run / operations).toFixed(1)} run per transaction)`,
     );
     console.log(
       `  bytes per batch: min ${Math.min(...bytes)}, mean ${Math.round(bytes.reduce((a, b) => a + b, 0) / bytes.length)}, max ${Math.max(...bytes)} (limit 57344)`,

@@ -8,6 +8,7 @@ import {
   rejectAnonymousMigrationIn,
 } from './history-upload-confirmation';
 import { historySyncKeys } from './history-sync-metadata';
+import { withStatementReuse } from './sql-statements';
 import { prepareNextUploadIn, readPendingUploadIn } from './history-upload-preparation';
 import type { HistorySyncStoreContext, PendingHistoryUpload } from './history-upload-preparation';
 import type { HistoryListItem, HistoryMergeResult } from '../contract/history-wire';
@@ -50,10 +51,11 @@ export function createHistorySyncStore(handle: DatabaseHandle, options: HistoryS
   };
 
   // Every changing operation is one exclusive transaction, and re-reads what it depends on inside it.
+  // A statement a transaction runs many times (once per row of a page or batch) is prepared once.
   async function inTransaction<T>(task: (txn: DatabaseHandle) => Promise<T>): Promise<T> {
     let result!: T;
     await handle.withExclusiveTransactionAsync(async (txn) => {
-      result = await task(txn);
+      result = await withStatementReuse(txn, task);
     });
     return result;
   }

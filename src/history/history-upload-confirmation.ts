@@ -32,7 +32,7 @@ import type {
 import { getAllRows, getFirstRow, runStatement } from './sql-statements';
 import { isChatPsychologistId } from '../contract/psychologists';
 import { isUuid } from '../shared/identifiers';
-import { isRecord } from '../shared/value-checks';
+import { isNonEmptyString, isRecord } from '../shared/value-checks';
 
 function invalid(): never {
   throw new LocalHistoryDataError();
@@ -403,6 +403,44 @@ async function applyRemoteThread(
   return changes;
 }
 
+/** What a page's messages meet locally: which threads are here and the local copies of its messages. */
+interface LocalMessageCopies {
+  readonly threads: ReadonlySet<string>;
+  readonly messages: Map<string, { account_id: unknown; delivery_status: unknown; sync_state: unknown }>;
+}
+
+function placeholders(count: number): string {
+  return new Array<string>(count).fill('?').join(', ');
+}
+
+// Read once per page, after its threads were applied (a message may name a thread the same page
+// brought). SQLite's limit on bound values is far above a page's items.
+async function readLocalMessageCopies(txn: DatabaseHandle, items: readonly MessageItem[]): Promise<LocalMessageCopies> {
+  const threadIds = [...new Set(items.map((item) => item.threadId).filter(isUuid))];
+  const messageIds = [
+    ...new Set(items.map((item) => (isRecord(item.message) ? item.message.messageId : undefined)).filter(isNonEmptyString)),
+  ];
+  const threads = new Set<string>();
+  if (threadIds.length > 0) {
+    const rows = await getAllRows<{ client_id: string }>(
+      txn,
+      `SELECT client_id FROM chat_threads WHERE client_id IN (${placeholders(threadIds.length)})`,
+      threadIds,
+    );
+    for (const row of rows) threads.add(row.client_id);
+  }
+  const messages: LocalMessageCopies['messages'] = new Map();
+  if (messageIds.length > 0) {
+    const rows = await getAllRows<{ client_id: string; account_id: unknown; delivery_status: unknown; sync_state: unknown }>(
+      txn,
+      `SELECT client_id, account_id, delivery_status, sync_state FROM chat_messages WHERE client_id IN (${placeholders(messageIds.length)})`,
+      messageIds,
+    );
+    for (const { client_id: id, ...copy } of rows) messages.set(id, copy);
+  }
+  return { threads, messages };
+}
+
 /**
  * Stores a cloud message under the precedence rules: a complete message replaces any non-draft
  * local copy; another state replaces only a synced copy that does not rank higher. A message whose
@@ -412,20 +450,17 @@ async function applyRemoteMessage(
   txn: DatabaseHandle,
   context: HistorySyncStoreContext,
   item: MessageItem,
+  local: LocalMessageCopies,
 ): Promise<number | null> {
   const { message } = item;
   if (!isRecord(message) || item.entityId !== message.messageId) invalid();
   if (!isUuid(item.threadId)) return null;
-  if ((await getFirstRow(txn, 'SELECT 1 AS found FROM chat_threads WHERE client_id = ?', [item.threadId])) === null) {
-    return null;
-  }
+  if (!local.threads.has(item.threadId)) return null;
   const incoming = localDeliveryStatus(message.deliveryStatus);
-  const existing = await getFirstRow(
-    txn,
-    'SELECT account_id, delivery_status, sync_state FROM chat_messages WHERE client_id = ?',
-    [message.messageId],
-  );
-  if (existing === null) {
+  const existing = local.messages.get(message.messageId);
+  // What this write leaves, for a later item of the page with the same message.
+  const stored = { account_id: context.accountId, delivery_status: incoming, sync_state: 'synced' };
+  if (existing === undefined) {
     const { changes } = await runStatement(
       txn,
       `INSERT INTO chat_messages (client_id, thread_client_id, role, content, delivery_status, retry_count,
@@ -442,6 +477,7 @@ async function applyRemoteMessage(
         context.accountId,
       ],
     );
+    local.messages.set(message.messageId, stored);
     return changes;
   }
   const existingStatus = String(existing.delivery_status);
@@ -458,6 +494,7 @@ async function applyRemoteMessage(
      WHERE client_id = ?`,
     [item.threadId, message.role, message.content, incoming, message.createdAt, message.messageId],
   );
+  if (changes > 0) local.messages.set(message.messageId, stored);
   return changes;
 }
 
@@ -489,7 +526,11 @@ export async function applyServerPageIn(
   };
   for (const item of items) if (item.kind === 'ritual') await apply(item, await applyRemoteRitual(txn, context, item));
   for (const item of items) if (item.kind === 'thread') await apply(item, await applyRemoteThread(txn, context, item));
-  for (const item of items) if (item.kind === 'message') await apply(item, await applyRemoteMessage(txn, context, item));
+  const messageItems = items.filter((item): item is MessageItem => item.kind === 'message');
+  if (messageItems.length > 0) {
+    const local = await readLocalMessageCopies(txn, messageItems);
+    for (const item of messageItems) await apply(item, await applyRemoteMessage(txn, context, item, local));
+  }
   if (cursorToKeep === null) await deleteMetadata(txn, context.keys.serverCursor);
   else await writeMetadata(txn, context.keys.serverCursor, cursorToKeep, context.now());
 }
