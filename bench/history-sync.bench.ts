@@ -200,6 +200,23 @@ async function fullUpload(): Promise<void> {
       `  bytes per batch: min ${Math.min(...bytes)}, mean ${Math.round(bytes.reduce((a, b) => a + b, 0) / bytes.length)}, max ${Math.max(...bytes)} (limit 57344)`,
     );
     console.log(`  entities per batch: max ${Math.max(...entities)} (limit 40)`);
+
+    // A confirmed upload forgets the download cursor, so the next download reads the whole cloud
+    // history again: one new ritual after the full upload.
+    await runStatement(
+      handle,
+      `INSERT INTO ritual_records (client_id, question, psychologist_id, result_json, status, created_at, updated_at, sync_state, account_id)
+       VALUES (?, '再一个问题', 'tavin', ?, 'completed', ?, ?, 'pending', ?)`,
+      [testId('ritual', 99_999), RESULT_TEXT, timestamp(99_999), timestamp(99_999), ACCOUNT_A],
+    );
+    const pagesBefore = cloud.sent.filter((request) => request.action === 'history.list').length;
+    const againStarted = performance.now();
+    const again = await service.synchronize();
+    const againMs = performance.now() - againStarted;
+    const pagesRead = cloud.sent.filter((request) => request.action === 'history.list').length - pagesBefore;
+    console.log(
+      `  one new ritual afterwards: ${again.uploadedBatchCount} batch, ${pagesRead} pages (${pagesRead * 200} items at most) read again, ${(againMs / 1000).toFixed(2)} s`,
+    );
   });
 }
 
