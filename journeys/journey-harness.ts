@@ -171,10 +171,11 @@ export async function openPhone(env: JourneyEnvironment, journey: string): Promi
         await Promise.all(['400', '600'].map((weight) => document.fonts.load(`${weight} 16px "Noto Sans SC"`, text)));
         await document.fonts.ready;
         // A person looks at a screen once it has moved into place: wait for the transitions and
-        // animations that end (the card flip, the sheets), not the endless quiet ones.
+        // animations that end (the card flip, the sheets), not the endless quiet ones nor those a
+        // journey holds on purpose (the ring caught mid-spin).
         const settling = document
           .getAnimations()
-          .filter((animation) => animation.effect?.getComputedTiming().endTime !== Infinity);
+          .filter((animation) => animation.playState === 'running' && animation.effect?.getComputedTiming().endTime !== Infinity);
         await Promise.race([
           Promise.all(settling.map((animation) => animation.finished.catch(() => undefined))),
           new Promise((resolve) => setTimeout(resolve, 5000)),
@@ -197,18 +198,79 @@ export async function openPhone(env: JourneyEnvironment, journey: string): Promi
     async screen(name, step) {
       // Let the screen settle: fonts, pending animations of the entry transition.
       await page.waitForTimeout(350);
-      for (const frame of page.frames()) await settle(frame);
+      const frames = page.frames();
+      for (const frame of frames) await settle(frame);
+      // Nothing moves while the screen is photographed and scanned, so both see the same screen.
+      for (const frame of frames) await holdAnimations(frame);
+      const label = `${journey}/${name}/${step}`;
+      const before = await screenState(page);
       screenCounter += 1;
       const file = `${String(screenCounter).padStart(2, '0')}-${journey}-${name}-${step}.png`;
-      await page.screenshot({ path: join(SCREENS_DIR, file) });
-      env.screens.push(file);
-      env.findings.push(...(await scanWithAxe(page, `${journey}/${name}/${step}`)));
+      try {
+        await page.screenshot({ path: join(SCREENS_DIR, file) });
+        env.screens.push(file);
+        const findings = await scanWithAxe(page, label);
+        const after = await screenState(page);
+        if (after !== before) throw new Error(`${label} changed while it was photographed (${before} → ${after})`);
+        env.findings.push(...findings);
+      } finally {
+        for (const frame of page.frames()) await releaseAnimations(frame);
+      }
     },
     async close() {
       await context.close();
       if (errors.length > 0) throw new Error(`Uncaught page errors in ${journey}: ${errors.join(' | ')}`);
     },
   };
+}
+
+// ---- Holding a screen still -----------------------------------------------------------------
+
+interface HeldWindow {
+  __journeyHeld?: Animation[];
+}
+
+/**
+ * Pauses every running animation of the frame until `releaseAnimations`. Endless ones (the
+ * waiting pulse, the cover's glow) are set to their first keyframe, so every run photographs and
+ * scans the same point of them.
+ */
+export async function holdAnimations(frame: Frame): Promise<void> {
+  await frame
+    .evaluate(() => {
+      const held = ((window as HeldWindow).__journeyHeld ??= []);
+      for (const animation of document.getAnimations()) {
+        if (animation.playState !== 'running') continue;
+        animation.pause();
+        if (animation.effect?.getComputedTiming().endTime === Infinity) animation.currentTime = 0;
+        held.push(animation);
+      }
+    })
+    .catch(() => undefined);
+}
+
+/** Lets the animations `holdAnimations` paused run on. */
+export async function releaseAnimations(frame: Frame): Promise<void> {
+  await frame
+    .evaluate(() => {
+      const held = (window as HeldWindow).__journeyHeld ?? [];
+      (window as HeldWindow).__journeyHeld = [];
+      for (const animation of held) if (animation.playState === 'paused') animation.play();
+    })
+    .catch(() => undefined);
+}
+
+/** Where the phone is: the path, and the stage of each ritual frame. */
+async function screenState(page: Page): Promise<string> {
+  const stages: string[] = [];
+  for (const frame of page.frames()) {
+    if (frame === page.mainFrame() || frame.url() !== 'about:srcdoc') continue;
+    const stage = await frame
+      .evaluate(() => Array.from(document.querySelectorAll<HTMLElement>('section.stage')).find((section) => !section.hidden)?.dataset.stage ?? '-')
+      .catch(() => '?');
+    stages.push(stage);
+  }
+  return [new URL(page.url()).pathname, ...stages].join(' ');
 }
 
 // ---- axe ------------------------------------------------------------------------------------

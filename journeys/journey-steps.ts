@@ -34,6 +34,49 @@ export async function waitForStage(phone: Phone, stage: string, timeoutMs = DEFA
   throw new JourneyFailure(`the ritual page did not reach "${stage}" (it shows "${last}")`);
 }
 
+/**
+ * Waits for the stage and holds the ritual page's long animations in the same task it shows, so
+ * a passing stage (the ring spinning) stays on screen until the next `phone.screen` is done. The
+ * short ones (the stage's own entry) are run to their end, as a settled screen would show them.
+ */
+export async function catchStage(phone: Phone, stage: string, timeoutMs = DEFAULT_TIMEOUT_MS): Promise<Frame> {
+  const deadline = Date.now() + timeoutMs;
+  while (Date.now() < deadline) {
+    const frame = await phone.ritualFrame();
+    const caught = await frame
+      .evaluate(
+        // No named inner functions: the page has no helper for the names the compiler adds.
+        async ({ wanted, waitMs }) => {
+          const until = Date.now() + waitMs;
+          while (Date.now() <= until) {
+            const shown = Array.from(document.querySelectorAll<HTMLElement>('section.stage')).find((section) => !section.hidden);
+            if (shown?.dataset.stage === wanted) {
+              const held = ((window as { __journeyHeld?: Animation[] }).__journeyHeld ??= []);
+              for (const animation of document.getAnimations()) {
+                if (animation.playState !== 'running') continue;
+                const end = animation.effect?.getComputedTiming().endTime;
+                if (end === Infinity) continue;
+                if (typeof end === 'number' && end <= 1500) {
+                  animation.finish();
+                  continue;
+                }
+                animation.pause();
+                held.push(animation);
+              }
+              return true;
+            }
+            await new Promise((resolve) => setTimeout(resolve, 5));
+          }
+          return false;
+        },
+        { wanted: stage, waitMs: 1000 },
+      )
+      .catch(() => false);
+    if (caught) return frame;
+  }
+  throw new JourneyFailure(`the ritual page did not reach "${stage}"`);
+}
+
 /** Text of the ritual page's notice, or null when none shows. */
 export async function ritualNotice(frame: Frame): Promise<string | null> {
   return frame.evaluate(() => {

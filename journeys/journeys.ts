@@ -4,6 +4,7 @@ import type { Page } from 'playwright-core';
 import { openPhone, type JourneyEnvironment, type Phone } from './journey-harness';
 import {
   accountAction,
+  catchStage,
   check,
   countAccountActions,
   openResult,
@@ -89,7 +90,7 @@ const firstRitual: Journey = {
       await phone.screen('question', '03-written');
 
       await frame.click('#draw-start');
-      await waitForStage(phone, 'ritual');
+      await catchStage(phone, 'ritual');
       await phone.screen('ritual', '04-spinning');
 
       frame = await openResult(phone);

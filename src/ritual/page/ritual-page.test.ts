@@ -170,6 +170,27 @@ describe('ritual page', () => {
     expect(session.strays).toEqual([]);
   });
 
+  it('keeps the waiting status readable at the faintest point of its pulse', async () => {
+    const draw = createDeferred<unknown>();
+    const session = await open({ animationRate: FAST, cjkFont: true, handlers: { requestDraw: () => draw.promise } });
+    await writeQuestion(session);
+    await session.page.click('#draw-start');
+    await session.waitFor(() => session.calls().some((call) => call.name === 'requestDraw'));
+    // Holds every animation where it is and the pulse at its start, its faintest keyframe.
+    const pulses = await session.page.evaluate(() =>
+      document.getAnimations().filter((animation) => {
+        animation.pause();
+        const pulse = animation instanceof CSSAnimation && animation.animationName === 'waiting';
+        if (pulse) animation.currentTime = 0;
+        return pulse;
+      }).length,
+    );
+    expect(pulses).toBe(1);
+    expect(await axeViolations(session)).toEqual([]);
+    draw.resolve(SAMPLE_RESULT);
+    await openResult(session);
+  });
+
   it('releases a reservation whose draw failed, one call at a time, and its retry resumes the same persona', async () => {
     const firstDraw = createDeferred<unknown>();
     let draws = 0;
