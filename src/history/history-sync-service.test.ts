@@ -3,7 +3,7 @@ import { createHistoryRepository } from './history-repository';
 import { createHistorySyncService, synchronizeAccountHistory } from './history-sync-service';
 import type { HistorySyncAccountApi } from './history-sync-service';
 import type { HistorySyncStore } from './history-sync-store';
-import type { PendingHistoryUpload } from './history-upload-preparation';
+import type { PendingHistoryUpload } from './history-upload-batch';
 import type { HistoryListPage } from '../contract/history-wire';
 import { createDeferred } from '../test-support/deferred';
 import { createFakeAccountService } from '../test-support/fake-account-service';

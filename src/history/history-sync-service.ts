@@ -8,8 +8,8 @@ import {
   historyRequestBytes,
   historyRequestEntityCount,
   pendingUploadRequest,
-} from './history-upload-preparation';
-import type { PendingHistoryUpload } from './history-upload-preparation';
+} from './history-upload-batch';
+import type { PendingHistoryUpload } from './history-upload-batch';
 import type { HistoryListPage, HistoryMergeRequest, HistoryMergeResult } from '../contract/history-wire';
 import { errorCode } from '../account/account-errors';
 

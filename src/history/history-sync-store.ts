@@ -10,7 +10,8 @@ import {
 import { historySyncKeys } from './history-sync-metadata';
 import { withStatementReuse } from './sql-statements';
 import { prepareNextUploadIn, readPendingUploadIn } from './history-upload-preparation';
-import type { HistorySyncStoreContext, PendingHistoryUpload } from './history-upload-preparation';
+import type { PendingHistoryUpload } from './history-upload-batch';
+import type { HistorySyncStoreContext } from './history-upload-preparation';
 import type { HistoryListItem, HistoryMergeResult } from '../contract/history-wire';
 
 export interface HistorySyncStoreOptions {

@@ -10,16 +10,10 @@ import {
 } from './history-sync-metadata';
 import { contentDigest, readPassedOverEntities, readUnstorableCloudItems } from './history-passed-over';
 import type { PassedOverEntities, PassedOverReason } from './history-passed-over';
-import {
-  checkPendingUpload,
-  checkedOrNull,
-  parsePendingUpload,
-  samePendingUpload,
-  sendableMessage,
-  sendableRecord,
-  sendableThreadHeader,
-} from './history-upload-preparation';
-import type { HistoryEntityKind, HistorySyncStoreContext, PendingHistoryUpload } from './history-upload-preparation';
+import { checkPendingUpload, parsePendingUpload, samePendingUpload } from './history-upload-batch';
+import { checkedOrNull, sendableMessage, sendableRecord, sendableThreadHeader } from './history-upload-preparation';
+import type { HistoryEntityKind, PendingHistoryUpload } from './history-upload-batch';
+import type { HistorySyncStoreContext } from './history-upload-preparation';
 import { historyMergeResultOf } from '../contract/history-wire';
 import type {
   HistoryDeliveryStatus,

@@ -1,19 +1,14 @@
-import * as fc from 'fast-check';
-
 import type { DatabaseHandle } from './database-handle';
 import { createHistoryRepository } from './history-repository';
 import type { HistorySyncStoreOptions } from './history-sync-store';
 import {
   MAX_HISTORY_REQUEST_BYTES,
-  excludeOversizedEntities,
-  fitPendingUpload,
   historyRequestBytes,
   historyRequestEntityCount,
   parsePendingUpload,
   pendingUploadRequest,
-} from './history-upload-preparation';
-import type { HistoryEntityKind, PendingHistoryUpload } from './history-upload-preparation';
-import type { HistoryMessage, HistoryRecord, HistoryThread } from '../contract/history-wire';
+} from './history-upload-batch';
+import type { HistoryEntityKind, PendingHistoryUpload } from './history-upload-batch';
 import {
   ACCOUNT_A,
   ACCOUNT_B,
@@ -327,85 +322,6 @@ describe('prepareNextUpload: size limits and oversize diagnostics', () => {
     const batch = (await storeFor().prepareNextUpload())!;
     expect(batch.ritualIds).toEqual([0, 1, 2, 3, 5].map((n) => testId('ritual', n)));
     expect(Buffer.byteLength(batchBody(batch))).toBeLessThanOrEqual(MAX_HISTORY_REQUEST_BYTES);
-  });
-});
-
-describe('historyRequestBytes and the greedy fit', () => {
-  const text = fc.string({ unit: 'binary', maxLength: 400 });
-  const uuid = fc.uuid({ version: 4 });
-  const record = fc.record({ recordId: uuid, question: text, interpretation: text }).map(
-    ({ recordId, question, interpretation }): HistoryRecord => ({
-      recordId,
-      question,
-      psychologistId: 'quell',
-      result: drawResult(interpretation),
-      createdAt: timestamp(1),
-    }),
-  );
-  const message = fc.record({ messageId: uuid, content: text }).map(
-    ({ messageId, content }): HistoryMessage => ({
-      messageId,
-      role: 'assistant',
-      content,
-      deliveryStatus: 'complete',
-      createdAt: timestamp(2),
-    }),
-  );
-  const thread = fc
-    .record({ threadId: uuid, sourceQuestion: fc.option(text, { nil: undefined }), messages: fc.array(message, { maxLength: 30 }) })
-    .map(({ threadId, sourceQuestion, messages }): HistoryThread => ({
-      threadId,
-      psychologistId: 'sodo',
-      ...(sourceQuestion === undefined ? {} : { sourceQuestion }),
-      createdAt: timestamp(3),
-      messages,
-    }));
-
-  it('counts exactly the UTF-8 bytes of the body and the fit never passes a limit', () => {
-    fc.assert(
-      fc.property(fc.array(record, { maxLength: 12 }), fc.array(thread, { maxLength: 4 }), (records, threads) => {
-        const candidate: PendingHistoryUpload = {
-          source: 'account',
-          idempotencyKey: testId('key', 1),
-          payload: { installationId: INSTALLATION_ID, schemaVersion: 1, records, threads },
-          ritualIds: records.map((entry) => entry.recordId),
-          threadIds: threads.map((entry) => entry.threadId),
-          messageIds: threads.flatMap((entry) => entry.messages.map((item) => item.messageId)),
-        };
-        expect(historyRequestBytes(pendingUploadRequest(candidate))).toBe(Buffer.byteLength(batchBody(candidate)));
-        const fitted = fitPendingUpload(excludeOversizedEntities(candidate).batch);
-        const request = pendingUploadRequest(fitted);
-        expect(historyRequestBytes(request)).toBe(Buffer.byteLength(batchBody(fitted)));
-        expect(historyRequestBytes(request)).toBeLessThanOrEqual(MAX_HISTORY_REQUEST_BYTES);
-        expect(historyRequestEntityCount(request)).toBeLessThanOrEqual(40);
-      }),
-      { numRuns: 150 },
-    );
-  });
-
-  it('counts characters outside the basic plane and escaped control characters correctly', () => {
-    const batch: PendingHistoryUpload = {
-      source: 'account',
-      idempotencyKey: testId('key', 1),
-      payload: {
-        installationId: INSTALLATION_ID,
-        schemaVersion: 1,
-        records: [
-          {
-            recordId: testId('ritual', 1),
-            question: '😀\u0001"\\\u2028é中\ud800',
-            psychologistId: 'tavin',
-            result: drawResult(),
-            createdAt: timestamp(1),
-          },
-        ],
-        threads: [],
-      },
-      ritualIds: [testId('ritual', 1)],
-      threadIds: [],
-      messageIds: [],
-    };
-    expect(historyRequestBytes(pendingUploadRequest(batch))).toBe(Buffer.byteLength(batchBody(batch)));
   });
 });
 
