@@ -18,14 +18,12 @@ import {
   isAcceptancePhone,
   isValidMainlandPhone,
   loginActionAvailability,
-  loginFailureTransition,
   MAINLAND_COUNTRY_PREFIX,
-  normalizeMainlandPhone,
-  normalizeOtp,
   OTP_LENGTH,
-  returnToPhoneTransition,
 } from './login-rules';
 import type { LoginPhase } from './login-rules';
+import { initialLoginForm, reduceLoginForm, resendSeconds } from './login-form';
+import type { RunningAction } from './login-form';
 
 /** One version for both documents: the consent the user gives by ticking the box. */
 export const LOGIN_CONSENT = Object.freeze({
@@ -34,10 +32,7 @@ export const LOGIN_CONSENT = Object.freeze({
   privacyVersion: '2026-09-11',
 });
 
-const MIN_RESEND_SECONDS = 60;
-
 const TEXT = {
-  sessionExpired: '登录状态已失效，请重新登录。',
   invalidPhone: '请输入正确的 11 位大陆手机号。',
   incompleteCode: '请输入完整的 6 位验证码。',
   consentBeforeSend: '请先确认已满 16 周岁并同意用户协议与隐私政策。',
@@ -52,106 +47,7 @@ const TEXT = {
   acceptanceNotice: '测试账号无需接收短信，输入固定验证码后直接登录。',
 } as const;
 
-type RunningAction = 'send' | 'login' | null;
 type FocusTarget = 'phone' | 'otp' | 'summary';
-
-interface LoginFormState {
-  readonly phase: LoginPhase;
-  readonly phone: string;
-  readonly code: string;
-  readonly consentChecked: boolean;
-  readonly resendCountdown: number;
-  readonly operationCooldown: number;
-  readonly runningAction: RunningAction;
-  readonly statusMessage: string | null;
-}
-
-type LoginFormEvent =
-  | { readonly type: 'phoneTyped'; readonly text: string }
-  | { readonly type: 'codeTyped'; readonly text: string }
-  | { readonly type: 'consentToggled' }
-  | { readonly type: 'tick' }
-  | { readonly type: 'message'; readonly message: string }
-  | { readonly type: 'started'; readonly action: 'send' | 'login'; readonly message: string | null }
-  | { readonly type: 'codeSent'; readonly resendCountdown: number }
-  | { readonly type: 'verified'; readonly message: string }
-  | { readonly type: 'failed'; readonly failure: unknown; readonly phase: LoginPhase }
-  | { readonly type: 'finished' }
-  | { readonly type: 'editPhone' };
-
-function reduceLoginForm(state: LoginFormState, event: LoginFormEvent): LoginFormState {
-  switch (event.type) {
-    case 'phoneTyped':
-      return { ...state, phone: normalizeMainlandPhone(event.text) };
-    case 'codeTyped':
-      return { ...state, code: normalizeOtp(event.text) };
-    case 'consentToggled':
-      return { ...state, consentChecked: !state.consentChecked };
-    case 'tick':
-      return {
-        ...state,
-        resendCountdown: Math.max(0, state.resendCountdown - 1),
-        operationCooldown: Math.max(0, state.operationCooldown - 1),
-      };
-    case 'message':
-      return { ...state, statusMessage: event.message };
-    case 'started':
-      return { ...state, runningAction: event.action, statusMessage: event.message };
-    case 'codeSent':
-      return { ...state, phase: 'otp', resendCountdown: event.resendCountdown, operationCooldown: 0 };
-    case 'verified':
-      return { ...state, phase: 'finishing', statusMessage: event.message };
-    case 'failed': {
-      // Computed from the form as it stands now, so counters that ticked during the request
-      // do not jump back to their values from when it started.
-      const next = loginFailureTransition(
-        state.code,
-        state.resendCountdown,
-        state.operationCooldown,
-        event.failure,
-      );
-      return {
-        ...state,
-        phase: event.phase,
-        code: next.code,
-        resendCountdown: next.resendCountdown,
-        operationCooldown: next.operationCooldown,
-        statusMessage: next.message,
-      };
-    }
-    case 'finished':
-      return { ...state, runningAction: null };
-    case 'editPhone':
-      return {
-        ...state,
-        ...returnToPhoneTransition(state.resendCountdown, state.operationCooldown),
-        phase: 'phone',
-        statusMessage: null,
-      };
-  }
-}
-
-function initialForm(reason: LoginReason | undefined): LoginFormState {
-  return {
-    phase: 'phone',
-    phone: '',
-    code: '',
-    consentChecked: false,
-    resendCountdown: 0,
-    operationCooldown: 0,
-    runningAction: null,
-    statusMessage: reason === 'session' ? TEXT.sessionExpired : null,
-  };
-}
-
-function resendSeconds(answer: unknown): number {
-  const value =
-    typeof answer === 'object' && answer !== null
-      ? (answer as { retryAfterSeconds?: unknown }).retryAfterSeconds
-      : undefined;
-  const seconds = typeof value === 'number' && Number.isFinite(value) ? Math.floor(value) : 0;
-  return Math.max(MIN_RESEND_SECONDS, seconds);
-}
 
 async function readDeviceIdentity(
   read: () => Promise<DeviceIdentityResult>,
@@ -178,7 +74,7 @@ export function LoginScreen({
   const account = useAccount();
   const router = useRouter();
   const stack = useStackNavigator();
-  const [form, dispatch] = useReducer(reduceLoginForm, reason, initialForm);
+  const [form, dispatch] = useReducer(reduceLoginForm, reason, initialLoginForm);
   const [legalUrls] = useState(() => ({
     terms: configuredLegalUrl('terms'),
     privacy: configuredLegalUrl('privacy'),
