@@ -6,7 +6,10 @@ import type { RateLimiter } from './rate-limiter';
 import { canonicalJson, sha256Hex } from './service-secrets';
 import { bodyText, delay, headerText, mediaType, parseJson, sendJson, signedInAccountOf } from './service-routes';
 import type { SignedInRefusalCode } from './service-routes';
+import { createTextFlights } from './reply-flights';
+import type { TextFlight } from './reply-flights';
 import { streamPieces } from './template-writer';
+import { writerFailureCode } from './text-writer';
 import type { ChatWriteRequest, TextWriter } from './text-writer';
 import { isRecord } from '../src/shared/value-checks';
 import { isChatPsychologistId } from '../src/contract/psychologists';
@@ -68,6 +71,8 @@ export function registerChatRoute(
   );
   const insertTurn = db.prepare('INSERT INTO chat_turns (account_id, message_id, request_digest, reply_message_id, created_ms) VALUES (?, ?, ?, ?, ?)');
   const saveReply = db.prepare<[string, string, string]>('UPDATE chat_turns SET reply_text = ? WHERE account_id = ? AND message_id = ? AND reply_text IS NULL');
+  const flights = createTextFlights();
+  app.addHook('onClose', async () => flights.abortAll());
 
   app.post('/api/chat', async (request, reply) => {
     const refuse = (status: number, code: string, message: string) => {
@@ -88,16 +93,27 @@ export function registerChatRoute(
     const messageId = messageHeader?.toLowerCase();
     const threadId = threadHeader?.toLowerCase();
 
-    // A message sent again (a resumed turn) keeps its reply id and, once written, its reply.
+    // A message sent again (a resumed turn, a copy in parallel) keeps its reply id and gets the
+    // one generation of its turn: the stored reply, or the one being written, from its start.
+    // Every generation counts against the account's turns; copies that follow one do not.
+    const countTurn = () => {
+      const check = limiter.check('chat-turn', accountId, settings.rateLimits.chatTurnsPerAccount, now());
+      if (!check.allowed) return false;
+      limiter.take('chat-turn', accountId, settings.rateLimits.chatTurnsPerAccount, now());
+      return true;
+    };
+    const rateLimited = () => sendJson(reply, 429, { error: '发送太频繁，请稍后再试。' });
     let replyMessageId: string = createId();
     let storedReply: string | null = null;
+    let flight: TextFlight | undefined;
     if (messageId !== undefined) {
       const digest = sha256Hex(canonicalJson({ threadId: threadId ?? null, psychologistId: turn.psychologistId, content: turn.messages[turn.messages.length - 1]!.content }));
       const existing = turnOf.get(accountId, messageId);
       if (existing !== undefined && existing.request_digest !== digest) return refuse(409, 'CONFLICT', '这条消息已经属于另一段对话。');
+      const flightKey = `${accountId}:${messageId}`;
       if (existing === undefined) {
         const check = limiter.check('chat-turn', accountId, settings.rateLimits.chatTurnsPerAccount, now());
-        if (!check.allowed) return sendJson(reply, 429, { error: '发送太频繁，请稍后再试。' });
+        if (!check.allowed) return rateLimited();
         db.transaction(() => {
           limiter.take('chat-turn', accountId, settings.rateLimits.chatTurnsPerAccount, now());
           insertTurn.run(accountId, messageId, digest, replyMessageId, now());
@@ -105,11 +121,22 @@ export function registerChatRoute(
       } else {
         replyMessageId = existing.reply_message_id;
         storedReply = existing.reply_text;
+        flight = storedReply === null ? flights.get(flightKey) : undefined;
+        // A turn whose generation failed or was cut off by a restart is written again.
+        if (storedReply === null && flight === undefined && !countTurn()) return rateLimited();
       }
-    } else {
-      const check = limiter.check('chat-turn', accountId, settings.rateLimits.chatTurnsPerAccount, now());
-      if (!check.allowed) return sendJson(reply, 429, { error: '发送太频繁，请稍后再试。' });
-      limiter.take('chat-turn', accountId, settings.rateLimits.chatTurnsPerAccount, now());
+      if (storedReply === null && flight === undefined) {
+        flight = flights.start(
+          flightKey,
+          (signal) => writer.writeChatReply(turn, signal),
+          (text) => {
+            if (isNonBlankText(text)) saveReply.run(text, accountId, messageId);
+            else throw new Error('empty reply');
+          },
+        );
+      }
+    } else if (!countTurn()) {
+      return rateLimited();
     }
 
     const abort = new AbortController();
@@ -132,9 +159,14 @@ export function registerChatRoute(
     const pieces: AsyncIterable<string> =
       storedReply !== null
         ? (async function* replay(text: string) {
-            yield* streamPieces(text, text);
+            for (const piece of streamPieces(text, text)) {
+              yield piece;
+              await delay(settings.chatPaceMs, abort.signal);
+            }
           })(storedReply)
-        : writer.writeChatReply(turn, abort.signal);
+        : flight !== undefined
+          ? flight.follow(abort.signal)
+          : writer.writeChatReply(turn, abort.signal);
     let content = '';
     try {
       for await (const piece of pieces) {
@@ -142,18 +174,22 @@ export function registerChatRoute(
         if (piece === '') continue;
         content += piece;
         raw.write(sseEvent(piece));
-        await delay(settings.chatPaceMs, abort.signal);
       }
     } catch (failure) {
-      request.log.warn({ err: failure }, 'chat writer failed');
-      raw.end();
+      request.log.warn({ outcome: 'writer_failed', code: writerFailureCode(failure) }, 'chat writer failed');
+      // The app takes a stream without "[DONE]" as a turn to retry; the event says why.
+      if (!abort.signal.aborted) raw.end(`data: ${JSON.stringify(refusal('GENERATION_FAILED', '回复没有写完，请重试。'))}\n\n`);
       return;
     }
     if (abort.signal.aborted) {
       request.log.info({ outcome: 'client_gone' }, 'chat turn interrupted');
       return;
     }
-    if (messageId !== undefined && storedReply === null && content !== '') saveReply.run(content, accountId, messageId);
+    if (!isNonBlankText(content)) {
+      request.log.warn({ outcome: 'writer_empty' }, 'chat writer failed');
+      raw.end();
+      return;
+    }
     raw.end('data: [DONE]\n\n');
     request.log.info({ outcome: storedReply !== null ? 'replayed' : 'streamed' }, 'chat turn');
   });

@@ -1,10 +1,11 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 
 import type { AccountServiceDeps } from './account-context';
 import type { CredentialChecks } from './credentials';
-import type { DrawStore } from './draw-store';
+import type { DrawStore, GenerationRow } from './draw-store';
 import { bodyText, mediaType, parseJson, sendJson, signedInAccountOf } from './service-routes';
-import type { TextWriter } from './text-writer';
+import { writerFailureCode } from './text-writer';
+import type { DrawWriteRequest, TextWriter } from './text-writer';
 import { isRecord } from '../src/shared/value-checks';
 import { canonicalDrawResult } from '../src/contract/draw-result';
 import { isDrawPsychologistId } from '../src/contract/psychologists';
@@ -33,6 +34,28 @@ export function registerDrawRoute(
 ): void {
   const { now } = deps;
   const { reservationOf, generationOf, saveGeneration } = draws;
+
+  // The writer runs apart from the request that started it, so a client that goes away does not
+  // waste what the others wait for; the service's close stops it.
+  const flights = new Map<string, { psychologistId: string; result: Promise<GenerationRow | null> }>();
+  const closing = new AbortController();
+  app.addHook('onClose', async () => closing.abort());
+
+  async function generate(reservationId: string, request: DrawWriteRequest, log: FastifyBaseLogger): Promise<GenerationRow | null> {
+    let result;
+    try {
+      result = canonicalDrawResult(await writer.writeDraw(request, closing.signal), { dropFalsyExperience: false });
+    } catch (failure) {
+      log.warn({ outcome: 'writer_failed', code: writerFailureCode(failure) }, 'draw writer failed');
+      return null;
+    }
+    if (result === null) {
+      log.warn({ outcome: 'writer_invalid' }, 'draw writer failed');
+      return null;
+    }
+    saveGeneration.run(reservationId, request.psychologistId, JSON.stringify(result));
+    return generationOf.get(reservationId) ?? null;
+  }
 
   app.post('/api/draw', async (request, reply) => {
     const refuse = (status: number, code: string, error: string) => {
@@ -73,20 +96,18 @@ export function registerDrawRoute(
       if (written.psychologist_id !== body.psychologistId) return refuse(409, 'CONFLICT', MESSAGES.PERSONA_MISMATCH);
       return sendJson(reply, 200, JSON.parse(written.result_json));
     }
-    const abort = new AbortController();
-    request.raw.once('close', () => abort.abort());
-    let result;
-    try {
-      result = canonicalDrawResult(await writer.writeDraw({ question: body.question, psychologistId: body.psychologistId }, abort.signal), {
-        dropFalsyExperience: false,
-      });
-    } catch (failure) {
-      request.log.warn({ err: failure }, 'draw writer failed');
-      result = null;
+    // One generation per reservation: parallel copies wait for the one being written.
+    let flight = flights.get(reservation.id);
+    if (flight === undefined) {
+      const started = generate(reservation.id, { question: body.question, psychologistId: body.psychologistId }, request.log);
+      flight = { psychologistId: body.psychologistId, result: started };
+      flights.set(reservation.id, flight);
+      void started.finally(() => flights.delete(reservation.id));
+    } else if (flight.psychologistId !== body.psychologistId) {
+      return refuse(409, 'CONFLICT', MESSAGES.PERSONA_MISMATCH);
     }
-    if (result === null) return refuse(502, 'GENERATION_FAILED', MESSAGES.GENERATION_FAILED);
-    saveGeneration.run(reservation.id, body.psychologistId, JSON.stringify(result));
-    const kept = generationOf.get(reservation.id)!;
+    const kept = await flight.result;
+    if (kept === null) return refuse(502, 'GENERATION_FAILED', MESSAGES.GENERATION_FAILED);
     if (kept.psychologist_id !== body.psychologistId) return refuse(409, 'CONFLICT', MESSAGES.PERSONA_MISMATCH);
     request.log.info({ outcome: 'written' }, 'draw written');
     return sendJson(reply, 200, JSON.parse(kept.result_json));

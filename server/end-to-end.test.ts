@@ -5,7 +5,7 @@ import type { AppDevice, Loss, SentExchange } from './test-support/app-device';
 import { freshPhone } from './test-support/account-fixtures';
 import { ACCEPTANCE_CODE, ACCEPTANCE_PHONE, startLocalServiceHarness } from './test-support/local-service-harness';
 import type { LocalServiceHarness } from './test-support/local-service-harness';
-import { composeDrawResult } from './template-writer';
+import { composeChatReply, composeDrawResult } from './template-writer';
 import { streamChatReply } from '../src/chat/chat-reply-stream';
 import type { StreamChatReplyOptions } from '../src/chat/chat-reply-stream';
 import { createPersistedChatSession } from '../src/chat/persisted-chat-session';
@@ -189,7 +189,7 @@ describe('draws', () => {
     const reservation = await controller.reserve({ question });
     const result = await controller.complete({ question, psychologistId: 'mervan', ...reservation });
     expect(result).toMatchObject({ psychologistName: 'Mervan', school: '精神分析', experience: { kind: 'mervan-uncovering' } });
-    expect(result.reframe).toContain(question);
+    expect(result).toEqual(composeDrawResult({ question, psychologistId: 'mervan' }));
     const local = await (await phoneDevice.repository()).getRitual(reservation.recordId);
     expect(local).toMatchObject({ status: 'completed', syncState: 'pending', psychologistId: 'mervan', result });
     expect(await cloudRituals(phoneDevice)).toHaveLength(1);
@@ -304,7 +304,7 @@ describe('chat', () => {
       const restored = await session.restore();
       replyContent = restored.messages.find((message) => message.role === 'assistant')?.content ?? '';
     }
-    expect(replyContent).toContain('每次要开始的时候我就想逃开');
+    expect(replyContent).toBe(composeChatReply({ psychologistId: 'mervan', sourceQuestion: '我为什么总是拖延？', messages: [{ role: 'user', content: text }] }));
     const messages = await repository.listChatMessages(threadId);
     expect(messages.map((message) => [message.role, message.deliveryStatus])).toEqual([
       ['user', 'delivered'],

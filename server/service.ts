@@ -20,6 +20,7 @@ import { MAX_AVATAR_BYTES } from './profile-actions';
 import { createServiceSecrets, loadServiceKey } from './service-secrets';
 import { bodyText, headerText, mediaType, parseJson, sendJson } from './service-routes';
 import type { ServerSettings } from './settings';
+import { createModelWriter } from './model-writer';
 import { createTemplateWriter } from './template-writer';
 import type { TextWriter } from './text-writer';
 import { isUuid } from '../src/shared/identifiers';
@@ -87,7 +88,6 @@ export async function createService(options: ServiceOptions): Promise<Service> {
   const now = options.now ?? Date.now;
   const db = openServiceDatabase(settings.dataDir);
   const secrets = createServiceSecrets(loadServiceKey(settings.dataDir));
-  const writer = options.writer ?? createTemplateWriter();
   let listeningOrigin = '';
   const deps: AccountServiceDeps = {
     db,
@@ -189,6 +189,12 @@ export async function createService(options: ServiceOptions): Promise<Service> {
     handler: async (request, reply) => sendJson(reply, 405, errorEnvelope(new AccountFailure('METHOD_NOT_ALLOWED'), request.id)),
   });
 
+  const template = createTemplateWriter({ paceMs: settings.chatPaceMs });
+  const writer =
+    options.writer ??
+    (settings.model !== null
+      ? createModelWriter({ settings: settings.model, fallback: template, log: (fields, message) => app.log.warn(fields, message) })
+      : template);
   registerDrawRoute(app, deps, account.credentials, account.draws, writer);
   registerChatRoute(app, deps, account.credentials, account.limiter, writer);
 

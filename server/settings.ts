@@ -10,6 +10,15 @@ export interface RateLimitRule {
   readonly windowSeconds: number;
 }
 
+/** A language model behind the OpenAI-compatible chat-completions protocol. */
+export interface ModelSettings {
+  /** The provider's API base, e.g. "https://api.example.cn/v1". */
+  readonly baseUrl: string;
+  readonly apiKey: string;
+  /** The provider's model name. */
+  readonly name: string;
+}
+
 export interface ServerSettings {
   /** Folder of the database, the secret key and the development certificates. */
   readonly dataDir: string;
@@ -46,6 +55,8 @@ export interface ServerSettings {
   readonly legalDir: string;
   /** Level of the service log (pino): "info" by default, "warn" under `npm run dev`. */
   readonly logLevel: string;
+  /** The model that writes readings and replies; none: the template writer does. */
+  readonly model: ModelSettings | null;
 }
 
 export const DEFAULT_SETTINGS: ServerSettings = {
@@ -74,6 +85,7 @@ export const DEFAULT_SETTINGS: ServerSettings = {
   corsOrigins: ['http://localhost:8081', 'http://127.0.0.1:8081'],
   legalDir: resolve('public/legal'),
   logLevel: 'info',
+  model: null,
 };
 
 export type ServiceEnvironment = Readonly<Record<string, string | undefined>>;
@@ -109,6 +121,29 @@ function positiveNumber(env: ServiceEnvironment, name: string, fallback: number)
 const ACCEPTANCE_PHONE_PATTERN = /^\+861[3-9]\d{9}$/;
 const ACCEPTANCE_CODE_PATTERN = /^\d{6}$/;
 
+/** The model settings: all three or none. */
+function modelSettings(env: ServiceEnvironment): ModelSettings | null {
+  const baseUrl = text(env, 'SORVANE_MODEL_BASE_URL');
+  const apiKey = text(env, 'SORVANE_MODEL_API_KEY');
+  const name = text(env, 'SORVANE_MODEL_NAME');
+  if (baseUrl === undefined && apiKey === undefined && name === undefined) return null;
+  if (baseUrl === undefined || apiKey === undefined || name === undefined) {
+    throw new Error('SORVANE_MODEL_BASE_URL, SORVANE_MODEL_API_KEY and SORVANE_MODEL_NAME are set together.');
+  }
+  let url: URL;
+  try {
+    url = new URL(baseUrl);
+  } catch {
+    throw new Error('SORVANE_MODEL_BASE_URL must be an http(s) address.');
+  }
+  // A key travels only over HTTPS, or to a model on this machine.
+  const local = ['127.0.0.1', 'localhost', '[::1]'].includes(url.hostname);
+  if (url.protocol !== 'https:' && !(url.protocol === 'http:' && local)) {
+    throw new Error('SORVANE_MODEL_BASE_URL must use https (http only for a model on this machine).');
+  }
+  return { baseUrl: url.href.replace(/\/$/, ''), apiKey, name };
+}
+
 /** Settings from the environment (SORVANE_…), over the defaults. */
 export function readServerSettings(env: ServiceEnvironment = process.env): ServerSettings {
   const acceptanceNational = text(env, 'SORVANE_ACCEPTANCE_PHONE')?.replace(/\D/g, '');
@@ -133,6 +168,7 @@ export function readServerSettings(env: ServiceEnvironment = process.env): Serve
     rateLimitScale: positiveNumber(env, 'SORVANE_RATE_LIMIT_SCALE', 1),
     chatPaceMs: positiveNumber(env, 'SORVANE_CHAT_PACE_MS', DEFAULT_SETTINGS.chatPaceMs),
     logLevel: text(env, 'SORVANE_LOG_LEVEL') ?? DEFAULT_SETTINGS.logLevel,
+    model: modelSettings(env),
     corsOrigins: (text(env, 'SORVANE_CORS_ORIGINS') ?? DEFAULT_SETTINGS.corsOrigins.join(','))
       .split(',')
       .map((origin) => origin.trim())
