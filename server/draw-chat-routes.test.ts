@@ -2,6 +2,7 @@ import { randomUUID } from 'node:crypto';
 
 import { reservedAndWritten, signIn } from './test-support/account-fixtures';
 import type { SignedIn } from './test-support/account-fixtures';
+import { composeChatReply } from './template-writer';
 import { startLocalServiceHarness } from './test-support/local-service-harness';
 import type { LocalServiceHarness } from './test-support/local-service-harness';
 import { streamChatReply } from '../src/chat/chat-reply-stream';
@@ -113,7 +114,7 @@ describe('chat service', () => {
     });
   }
 
-  it.each([['mervan'], ['sodo']])('streams a complete reply for %s that the app accepts', async (psychologistId) => {
+  it.each([['mervan'], ['sodo']] as const)('streams a complete reply for %s that the app accepts', async (psychologistId) => {
     const accepted: string[] = [];
     const result = await streamChatReply({
       endpoint: `${harness.origin}/api/chat`,
@@ -128,7 +129,7 @@ describe('chat service', () => {
       pause: async () => undefined,
       log: () => undefined,
     });
-    expect(result.content).toContain('我最近总是睡不着');
+    expect(result.content).toBe(composeChatReply({ psychologistId, messages: [{ role: 'user', content: '我最近总是睡不着。' }] }));
     expect(accepted).toEqual([result.replyMessageId]);
   });
 

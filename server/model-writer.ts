@@ -64,8 +64,8 @@ export interface ModelWriterOptions {
 
 /** The coded failure a client error stands for. */
 function modelFailure(error: unknown, stalled: boolean): TextWriterError {
-  if (error instanceof TextWriterError) return error;
   if (stalled) return new TextWriterError('MODEL_STALLED', 'the model stopped writing');
+  if (error instanceof TextWriterError) return error;
   if (error instanceof OpenAI.APIError && typeof error.status === 'number') {
     if (error.status === 429) return new TextWriterError('MODEL_RATE_LIMITED', 'the model refused: too many requests');
     if (error.status >= 500) return new TextWriterError('MODEL_UNAVAILABLE', `the model answered ${error.status}`);
@@ -149,12 +149,26 @@ export function createModelWriter(options: ModelWriterOptions): TextWriter {
   });
   const model = options.settings.name;
 
+  /** One answer of a reading; a coded failure when it is refused or late. */
   async function askDraw(messages: PromptMessage[], timeoutMs: number, signal: AbortSignal): Promise<string | null | undefined> {
-    const completion = await client.chat.completions.create(
-      { model, messages, max_tokens: limits.drawMaxTokens, temperature: 0.7, response_format: { type: 'json_object' } },
-      { signal, timeout: timeoutMs },
-    );
-    return completion.choices[0]?.message?.content;
+    const controller = new AbortController();
+    const stopWithCaller = () => controller.abort();
+    signal.addEventListener('abort', stopWithCaller, { once: true });
+    const deadline = watchdog(controller);
+    deadline.arm(timeoutMs);
+    try {
+      const completion = await client.chat.completions.create(
+        { model, messages, max_tokens: limits.drawMaxTokens, temperature: 0.7, response_format: { type: 'json_object' } },
+        { signal: controller.signal },
+      );
+      return completion.choices[0]?.message?.content;
+    } catch (error) {
+      if (signal.aborted) throw error;
+      throw modelFailure(error, deadline.state.fired);
+    } finally {
+      deadline.clear();
+      signal.removeEventListener('abort', stopWithCaller);
+    }
   }
 
   return {

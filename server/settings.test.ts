@@ -17,8 +17,23 @@ describe('service settings', () => {
     ['a code of five digits', { SORVANE_ACCEPTANCE_PHONE: '13800000000', SORVANE_ACCEPTANCE_CODE: '12345' }],
     ['a landline number', { SORVANE_ACCEPTANCE_PHONE: '01012345678', SORVANE_ACCEPTANCE_CODE: '123456' }],
     ['a negative port', { SORVANE_PORT: '-1' }],
+    ['a model without its key', { SORVANE_MODEL_BASE_URL: 'https://api.example.cn/v1', SORVANE_MODEL_NAME: 'm' }],
+    ['a model key sent in the clear', { SORVANE_MODEL_BASE_URL: 'http://api.example.cn/v1', SORVANE_MODEL_API_KEY: 'k', SORVANE_MODEL_NAME: 'm' }],
+    ['a model address that is no URL', { SORVANE_MODEL_BASE_URL: 'api.example.cn', SORVANE_MODEL_API_KEY: 'k', SORVANE_MODEL_NAME: 'm' }],
   ])('refuses %s', (_name, env) => {
     expect(() => readServerSettings(env)).toThrow();
+  });
+
+  it.each([
+    ['https://api.example.cn/v1/', 'https://api.example.cn/v1'],
+    ['http://127.0.0.1:11434/v1', 'http://127.0.0.1:11434/v1'],
+  ])('reads the model at %s', (baseUrl, expected) => {
+    const env = { SORVANE_MODEL_BASE_URL: baseUrl, SORVANE_MODEL_API_KEY: ' sk-1 ', SORVANE_MODEL_NAME: 'qwen-plus' };
+    expect(readServerSettings(env).model).toEqual({ baseUrl: expected, apiKey: 'sk-1', name: 'qwen-plus' });
+  });
+
+  it('keeps the template writer without model settings', () => {
+    expect(readServerSettings({}).model).toBeNull();
   });
 
   it('keeps acceptance mode off unless both settings are given', () => {
