@@ -5,7 +5,7 @@ import { composeDrawResult, createTemplateWriter, drawFraming } from './template
 import { startFakeModelServer } from './test-support/fake-model-server';
 import type { FakeModelBehaviour, FakeModelServer } from './test-support/fake-model-server';
 import type { ChatWriteRequest, DrawWriteRequest } from './text-writer';
-import { sanitizeDrawResult } from '../src/ritual/draw-result';
+import { sanitizeDrawResult } from '../src/contract/draw-result';
 
 // The model writer against an OpenAI-compatible server on 127.0.0.1 that the test runs.
 

@@ -3,6 +3,7 @@ import { useRouter } from 'expo-router';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { AI_PERSONAS_NOTE } from '../shared/ai-labels';
 import { HomeBackButton } from '../shell/home-back-button';
 import { colors } from '../shell/theme';
 import { CHAT_PSYCHOLOGISTS } from './chat-psychologists';
@@ -41,6 +42,7 @@ export function ChatLobbyScreen() {
         今天，想和谁聊聊？
       </Text>
       <Text style={styles.lead}>不是替你下结论，而是用不同的心理学视角陪你把问题再看清一点。</Text>
+      <Text style={styles.aiNote}>{AI_PERSONAS_NOTE}</Text>
       {CHAT_PSYCHOLOGISTS.map((persona) => (
         <PersonaCard
           key={persona.id}
@@ -58,7 +60,8 @@ const styles = StyleSheet.create({
   top: { flexDirection: 'row', marginLeft: -8 },
   heading: { color: colors.gold, fontSize: 13, letterSpacing: 2, marginTop: 8 },
   title: { color: colors.text, fontSize: 26, fontWeight: '600' },
-  lead: { color: colors.muted, fontSize: 15, lineHeight: 22, marginBottom: 8 },
+  lead: { color: colors.muted, fontSize: 15, lineHeight: 22 },
+  aiNote: { color: colors.muted, fontSize: 13, lineHeight: 19, marginBottom: 8 },
   card: {
     flexDirection: 'row',
     gap: 16,

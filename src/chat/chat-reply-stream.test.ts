@@ -9,8 +9,11 @@ import { startHttpsTestServer } from '../test-support/https-test-server';
 import { createMemorySecureStorage } from '../test-support/memory-secure-storage';
 import {
   CHAT_RESPONSE_BODY_DEADLINE_MS,
+  CHAT_RESPONSE_IDLE_DEADLINE_MS,
   CHAT_RESPONSE_START_DEADLINE_MS,
+  CHAT_RESPONSE_TOTAL_DEADLINE_MS,
   ChatAccessError,
+  createChatRevealer,
   readResponseTextWithinDeadline,
   revealChatText,
   streamChatReply,
@@ -66,7 +69,7 @@ afterEach(() => {
   jest.useRealTimers();
 });
 
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 /** Answers with the status and headers, then writes each chunk as its own network write. */
 function streamed(chunks: readonly Write[], options: { status?: number; headers?: Record<string, string>; end?: boolean } = {}) {
@@ -146,24 +149,24 @@ describe('streamChatReply over a real socket', () => {
     expect(JSON.parse(exchange?.body ?? '')).not.toHaveProperty('sourceQuestion');
   });
 
-  it.each<[string, Write[], string]>([
-    ['[DONE] without its blank line', [delta('完整'), 'data: [DONE]\n'], 'response_parse_error'],
-    ['text after [DONE]', [delta('一'), 'data: [DONE]\n\n', delta('二')], 'response_parse_error'],
-    ['a second [DONE] in a later chunk', ['data: [DONE]\n\n', 'data: [DONE]\n\n'], 'response_parse_error'],
-    ['a stream that stops without [DONE]', [delta('半句')], 'response_parse_error'],
-    ['one event that is not JSON', [delta('好'), 'data: {nope\n\n', 'data: [DONE]\n\n'], 'response_parse_error'],
-    ['only events without choices', ['data: {"usage":{}}\n\n', 'data: [DONE]\n\n'], 'response_empty'],
-    ['a blank reply', [delta('  \n'), 'data: [DONE]\n\n'], 'response_empty'],
-  ])('reveals nothing for %s', async (_name, chunks, outcome) => {
+  it.each<[string, Write[], string, string]>([
+    ['[DONE] without its blank line', [delta('完整'), 'data: [DONE]\n'], '完整', 'response_parse_error'],
+    ['text after [DONE]', [delta('一'), 'data: [DONE]\n\n', delta('二')], '一', 'response_parse_error'],
+    ['a second [DONE] in a later chunk', ['data: [DONE]\n\n', 'data: [DONE]\n\n'], '', 'response_parse_error'],
+    ['a stream that stops without [DONE]', [delta('半句')], '半句', 'response_parse_error'],
+    ['one event that is not JSON', [delta('好'), 'data: {nope\n\n', delta('后'), 'data: [DONE]\n\n'], '好', 'response_parse_error'],
+    ['only events without choices', ['data: {"usage":{}}\n\n', 'data: [DONE]\n\n'], '', 'response_empty'],
+    ['a blank reply', [delta('  \n'), 'data: [DONE]\n\n'], '', 'response_empty'],
+  ])('fails on %s, having revealed no more than what arrived before the fault', async (_name, chunks, shown, outcome) => {
     streamed(chunks, { headers: ACCEPTED });
     const { run, revealed, logs, accepted } = turn();
     await expect(run()).rejects.toThrow('没有收到有效回复，请重试。');
-    expect(revealed).toEqual([]);
+    expect(revealed.join('')).toBe(shown);
     expect(accepted).toEqual([REPLY_ID]);
     expect(outcomes(logs)).toEqual([outcome]);
   });
 
-  it('reveals nothing when the connection breaks in the middle of the body', async () => {
+  it('fails when the connection breaks in the middle of the body', async () => {
     handle = async ({ response }) => {
       response.writeHead(200, { 'Content-Type': 'text/event-stream', ...ACCEPTED });
       response.write(delta('一半'));
@@ -172,8 +175,44 @@ describe('streamChatReply over a real socket', () => {
     };
     const { run, revealed, logs } = turn();
     await expect(run()).rejects.toThrow('没有收到有效回复，请重试。');
-    expect(revealed).toEqual([]);
+    expect(revealed.join('')).toBe('一半');
     expect(outcomes(logs)).toEqual(['response_parse_error']);
+  });
+
+  it('reveals a slow stream while it arrives, never ahead of it, at the reading pace', async () => {
+    let sent = '';
+    const release = createDeferred();
+    handle = async ({ response }) => {
+      response.writeHead(200, { 'Content-Type': 'text/event-stream', ...ACCEPTED });
+      for (const piece of ['先', '停一下。']) {
+        sent += piece;
+        response.write(delta(piece));
+        await sleep(5);
+      }
+      await release.promise;
+      for (const piece of ['再', '往下看。']) {
+        sent += piece;
+        response.write(delta(piece));
+        await sleep(30);
+      }
+      response.end('data: [DONE]\n\n');
+    };
+    const events: string[] = [];
+    const revealed: string[] = [];
+    const { run } = turn({
+      pause: (ms) => sleep(ms / 10),
+      onRevealStart: () => events.push('start'),
+      onDelta: (character) => {
+        revealed.push(character);
+        events.push(character);
+        expect(sent.startsWith(revealed.join(''))).toBe(true);
+        if (revealed.length === 5) release.resolve();
+      },
+    });
+    const result = await run();
+    expect(result.content).toBe('先停一下。再往下看。');
+    // The first five characters were shown before the rest of the stream was even written.
+    expect(events).toEqual(['start', ...'先停一下。再往下看。']);
   });
 
   it('accepts trailing white space after [DONE] and an upper-case reply id, stored in lower case', async () => {
@@ -274,19 +313,53 @@ describe('the deadlines', () => {
     await exchanges[0]?.closed;
   });
 
-  it('cancels a body that stalls past the body deadline, counted from the start of reading', async () => {
+  /** Real socket data arrives in real time, beside the fake clock. */
+  async function until(check: () => boolean) {
+    for (let index = 0; index < 2000 && !check(); index += 1) await turnOfTheLoop();
+    expect(check()).toBe(true);
+  }
+
+  it('cancels a body that stalls for the idle deadline after its last piece', async () => {
     streamed([delta('先来一句')], { headers: ACCEPTED, end: false });
-    const accepted = createDeferred();
     fakeTimers();
-    const { run, logs, revealed } = turn({ onAccepted: () => accepted.resolve() });
+    const { run, logs, revealed } = turn();
     const result = run().catch((error: unknown) => error);
-    await accepted.promise;
-    for (let turnIndex = 0; turnIndex < 5; turnIndex += 1) await turnOfTheLoop();
-    await jest.advanceTimersByTimeAsync(CHAT_RESPONSE_BODY_DEADLINE_MS);
+    // The server's own pause before the piece runs on the fake clock too.
+    await until(() => exchanges.length === 1);
+    await jest.advanceTimersByTimeAsync(4);
+    await until(() => revealed.length === 4);
+    await jest.advanceTimersByTimeAsync(CHAT_RESPONSE_IDLE_DEADLINE_MS - 1);
+    expect(exchanges[0]?.response.destroyed).toBe(false);
+    await jest.advanceTimersByTimeAsync(1);
     expect(await result).toMatchObject({ message: '没有收到有效回复，请重试。' });
-    expect(revealed).toEqual([]);
+    expect(revealed.join('')).toBe('先来一句');
     expect(outcomes(logs)).toEqual(['response_parse_error']);
     await exchanges[0]?.closed;
+  });
+
+  it.each([
+    ['completes a reply whose pieces come 40 s apart for 160 s', 4, true],
+    ['cancels a reply still writing at the overall cap of 180 s', 4, false],
+  ])('%s', async (_name, pieces, completes) => {
+    streamed([], { headers: ACCEPTED, end: false });
+    fakeTimers();
+    const { run, logs, revealed } = turn();
+    const result = run().catch((error: unknown) => error);
+    await until(() => exchanges.length === 1);
+    await until(() => exchanges[0]!.response.headersSent);
+    for (let index = 0; index < pieces; index += 1) {
+      await jest.advanceTimersByTimeAsync(40_000);
+      exchanges[0]!.response.write(delta('嗯'));
+      await until(() => revealed.length === index + 1);
+    }
+    if (completes) exchanges[0]!.response.end('data: [DONE]\n\n');
+    else {
+      await jest.advanceTimersByTimeAsync(CHAT_RESPONSE_TOTAL_DEADLINE_MS - pieces * 40_000 - 1);
+      expect(exchanges[0]!.response.destroyed).toBe(false);
+      await jest.advanceTimersByTimeAsync(1);
+    }
+    expect(await result).toEqual(completes ? { content: '嗯'.repeat(pieces), replyMessageId: REPLY_ID } : expect.objectContaining({ message: '没有收到有效回复，请重试。' }));
+    expect(outcomes(logs)).toEqual([completes ? 'success' : 'response_parse_error']);
   });
 
   it('readResponseTextWithinDeadline reads a whole body and times out on a stalled one', async () => {
@@ -307,6 +380,37 @@ describe('the deadlines', () => {
     await jest.advanceTimersByTimeAsync(CHAT_RESPONSE_BODY_DEADLINE_MS);
     expect(await reading).toMatchObject({ message: 'Chat response body timed out.' });
     expect(cancelled).toBe(true);
+  });
+});
+
+describe('createChatRevealer', () => {
+  it('waits for text not yet arrived, shows it at once when it comes, and stops on request', async () => {
+    const seen: string[] = [];
+    const pauses: number[] = [];
+    let starts = 0;
+    const revealer = createChatRevealer((character) => seen.push(character), {
+      onStart: () => {
+        starts += 1;
+      },
+      pause: async (ms) => {
+        pauses.push(ms);
+      },
+    });
+    await sleep(5);
+    expect(starts).toBe(0);
+    revealer.push('好，');
+    await sleep(5);
+    expect(seen).toEqual(['好', '，']);
+    revealer.push('再见');
+    await revealer.finish();
+    expect({ seen, pauses, starts }).toEqual({ seen: ['好', '，', '再', '见'], pauses: [28, 100, 28, 28], starts: 1 });
+
+    const stopped = createChatRevealer((character) => seen.push(character), { pause: () => sleep(20) });
+    stopped.push('很长的一段话');
+    await sleep(5);
+    await stopped.stop();
+    stopped.push('不会再显示');
+    expect(seen.slice(4)).toEqual(['很']);
   });
 });
 

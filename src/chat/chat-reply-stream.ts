@@ -6,8 +6,11 @@ import type { SubjectIdentity } from '../account/subject-identity';
 
 /** From sending the request until the response headers are in. */
 export const CHAT_RESPONSE_START_DEADLINE_MS = 65_000;
-/** From the start of reading the response body until its end. */
+/** The longest wait for the next piece of a reply stream, and for the whole of an error body. */
 export const CHAT_RESPONSE_BODY_DEADLINE_MS = 45_000;
+export const CHAT_RESPONSE_IDLE_DEADLINE_MS = CHAT_RESPONSE_BODY_DEADLINE_MS;
+/** From the start of reading a reply stream until its end: a model may write for long. */
+export const CHAT_RESPONSE_TOTAL_DEADLINE_MS = 180_000;
 export const CHAT_REVEAL_PAUSE_MS = 28;
 export const CHAT_REVEAL_PUNCTUATION_PAUSE_MS = 100;
 
@@ -140,30 +143,119 @@ export async function revealChatText(
   }
 }
 
+export interface ChatRevealer {
+  /** Adds text that has arrived; its characters are revealed after those before it. */
+  push(text: string): void;
+  /** No more text comes: resolves once every character is revealed. */
+  finish(): Promise<void>;
+  /** Reveals nothing more: resolves once the reveal has stopped. */
+  stop(): Promise<void>;
+}
+
+/**
+ * Reveals text while it arrives: each character at the reading pace of `revealChatText`, never
+ * ahead of what has been pushed. A character that arrives while the reveal waits is shown at
+ * once; `onStart` runs just before the first one.
+ */
+export function createChatRevealer(
+  onCharacter: (character: string) => void,
+  options: { readonly onStart?: () => void; readonly pause?: (milliseconds: number) => Promise<void> } = {},
+): ChatRevealer {
+  const pause = options.pause ?? defaultPause;
+  const queue: string[] = [];
+  let next = 0;
+  let ended = false;
+  let stopped = false;
+  let started = false;
+  let wake: (() => void) | null = null;
+  const rouse = () => {
+    wake?.();
+    wake = null;
+  };
+  const running = (async () => {
+    for (;;) {
+      if (stopped) return;
+      if (next < queue.length) {
+        const character = queue[next]!;
+        next += 1;
+        if (!started) {
+          started = true;
+          options.onStart?.();
+        }
+        onCharacter(character);
+        await pause(REVEAL_PUNCTUATION.has(character) ? CHAT_REVEAL_PUNCTUATION_PAUSE_MS : CHAT_REVEAL_PAUSE_MS);
+        continue;
+      }
+      if (ended) return;
+      await new Promise<void>((resolve) => {
+        wake = resolve;
+      });
+    }
+  })();
+  return {
+    push(text) {
+      if (ended || stopped) return;
+      for (const character of text) queue.push(character);
+      rouse();
+    },
+    finish() {
+      ended = true;
+      rouse();
+      return running;
+    },
+    async stop() {
+      stopped = true;
+      rouse();
+      await running.catch(() => undefined);
+    },
+  };
+}
+
 class BodyDeadlineError extends Error {
   constructor() {
     super(CHAT_BODY_TIMEOUT_MESSAGE);
   }
 }
 
+interface BodyDeadlines {
+  /** The longest wait for the next chunk (or for the whole body without a readable stream). */
+  readonly idleMs: number;
+  /** The longest the whole reading may take. */
+  readonly totalMs: number;
+}
+
+const ERROR_BODY_DEADLINES: BodyDeadlines = { idleMs: CHAT_RESPONSE_BODY_DEADLINE_MS, totalMs: CHAT_RESPONSE_BODY_DEADLINE_MS };
+
 /**
- * Reads the body, decoding UTF-8 across chunk boundaries, and feeds each decoded piece. When the
- * deadline passes, the reading is cancelled, `abort` runs, and a BodyDeadlineError is raised.
+ * Reads the body, decoding UTF-8 across chunk boundaries, and feeds each decoded piece. When a
+ * deadline passes, the reading is cancelled, `abort` runs, and a BodyDeadlineError is raised; a
+ * failure of `feed` cancels the reading too and is raised as it is.
  */
 async function readBodyWithinDeadline(
   response: Response,
   feed: (text: string) => void,
+  deadlines: BodyDeadlines,
   abort?: () => void,
 ): Promise<void> {
-  let timer: ReturnType<typeof setTimeout> | undefined;
+  let idleTimer: ReturnType<typeof setTimeout> | undefined;
+  let totalTimer: ReturnType<typeof setTimeout> | undefined;
   let cancel: () => void = () => undefined;
+  let expire: () => void = () => undefined;
   const deadline = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => {
+    expire = () => {
       cancel();
       abort?.();
       reject(new BodyDeadlineError());
-    }, CHAT_RESPONSE_BODY_DEADLINE_MS);
+    };
   });
+  // Only a race observes the deadline; an expiry after the reading ended must not go unhandled.
+  deadline.catch(() => undefined);
+  const armIdle = () => {
+    clearTimeout(idleTimer);
+    idleTimer = setTimeout(() => expire(), deadlines.idleMs);
+  };
+  totalTimer = setTimeout(() => expire(), deadlines.totalMs);
+  armIdle();
   try {
     const { body } = response;
     if (body === null || typeof body.getReader !== 'function') {
@@ -179,6 +271,7 @@ async function readBodyWithinDeadline(
       for (;;) {
         const { done, value } = await Promise.race([reader.read(), deadline]);
         if (done) break;
+        armIdle();
         const text = decoder.decode(value, { stream: true });
         if (text.length > 0) feed(text);
       }
@@ -189,7 +282,8 @@ async function readBodyWithinDeadline(
     const tail = decoder.decode();
     if (tail.length > 0) feed(tail);
   } finally {
-    clearTimeout(timer);
+    clearTimeout(idleTimer);
+    clearTimeout(totalTimer);
   }
 }
 
@@ -197,9 +291,13 @@ async function readBodyWithinDeadline(
 export async function readResponseTextWithinDeadline(response: Response): Promise<string> {
   let text = '';
   try {
-    await readBodyWithinDeadline(response, (piece) => {
-      text += piece;
-    });
+    await readBodyWithinDeadline(
+      response,
+      (piece) => {
+        text += piece;
+      },
+      ERROR_BODY_DEADLINES,
+    );
   } catch (error) {
     if (error instanceof BodyDeadlineError) throw new ChatReplyError('CHAT_BODY_TIMEOUT', CHAT_BODY_TIMEOUT_MESSAGE);
     throw error;
@@ -235,8 +333,9 @@ function defaultLog(line: string): void {
 
 /**
  * One chat turn: sends the conversation, learns from the headers whether the user message was
- * accepted, reads and checks the whole event stream, and only then reveals the reply. A broken,
- * truncated or late stream reveals nothing.
+ * accepted, and reveals the reply while its event stream arrives. The turn succeeds only when the
+ * whole stream is well formed and complete; a broken, truncated or stalled stream stops the reveal
+ * and fails with "没有收到有效回复，请重试。".
  */
 export async function streamChatReply(options: StreamChatReplyOptions): Promise<ChatReplyResult> {
   const now = options.now ?? Date.now;
@@ -327,7 +426,14 @@ export async function streamChatReply(options: StreamChatReplyOptions): Promise<
     throw refusalError(parsed);
   }
 
+  // The reply is revealed while it arrives, once it holds more than white space; a stream that
+  // breaks off stops the reveal and fails the turn, and the caller replaces what was shown.
+  const revealer = createChatRevealer(options.onDelta, {
+    ...(options.onRevealStart !== undefined ? { onStart: options.onRevealStart } : {}),
+    ...(options.pause !== undefined ? { pause: options.pause } : {}),
+  });
   let content = '';
+  let pushed = 0;
   let rest = '';
   let done = false;
   let malformed = 0;
@@ -337,24 +443,36 @@ export async function streamChatReply(options: StreamChatReplyOptions): Promise<
     rest = parsed.rest;
     malformed += parsed.malformed;
     if (parsed.done) done = true;
+    if (malformed > 0) throw new Error('Malformed chat event.');
     for (const replyPiece of parsed.pieces) content += replyPiece;
+    if (pushed < content.length && hasNonWhiteSpace(content)) {
+      revealer.push(content.slice(pushed));
+      pushed = content.length;
+    }
+  };
+  const fail = async (outcome: ChatTurnOutcomeLabel): Promise<never> => {
+    await revealer.stop();
+    writeLog(outcome);
+    throw new ChatReplyError('CHAT_REPLY_INVALID', CHAT_NO_VALID_REPLY_MESSAGE);
   };
   try {
-    await readBodyWithinDeadline(response, feed, () => controller.abort());
+    await readBodyWithinDeadline(
+      response,
+      feed,
+      { idleMs: CHAT_RESPONSE_IDLE_DEADLINE_MS, totalMs: CHAT_RESPONSE_TOTAL_DEADLINE_MS },
+      () => controller.abort(),
+    );
   } catch {
     controller.abort();
-    writeLog('response_parse_error');
-    throw new ChatReplyError('CHAT_REPLY_INVALID', CHAT_NO_VALID_REPLY_MESSAGE);
+    return fail('response_parse_error');
   }
   if (hasNonWhiteSpace(rest)) malformed += 1;
   if (malformed > 0 || !done || !isNonBlankText(content)) {
-    writeLog(malformed > 0 || !done ? 'response_parse_error' : 'response_empty');
-    throw new ChatReplyError('CHAT_REPLY_INVALID', CHAT_NO_VALID_REPLY_MESSAGE);
+    return fail(malformed > 0 || !done ? 'response_parse_error' : 'response_empty');
   }
 
   writeLog('success');
-  options.onRevealStart?.();
-  await revealChatText(content, options.onDelta, options.pause);
+  await revealer.finish();
   const replyMessageId =
     replyId ?? `legacy-${options.messageId !== undefined ? options.messageId : (serviceRequestId ?? ownRequestId)}`;
   return { content, replyMessageId };

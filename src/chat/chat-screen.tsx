@@ -17,6 +17,7 @@ import { accessGateFromCode } from '../shell/access-gate';
 import type { AccessGate } from '../shell/access-gate';
 import { loginHref } from '../shell/login-navigation';
 import { colors } from '../shell/theme';
+import { AI_CHAT_LABEL } from '../shared/ai-labels';
 import { isUuid, lowerCaseUuid } from '../shared/identifiers';
 import { trimUnicode } from '../shared/text-rules';
 import { ChatBubble } from './chat-bubble';
@@ -345,7 +346,18 @@ export function ChatScreen({ psychologistId, threadId, onBubbleRender }: ChatScr
         },
       });
       // A retried turn the service answered without naming acceptance is still no longer failed.
-      lifecycle.run(token, () => setFailedTurn(outcome.status === 'failed' ? turn : null));
+      lifecycle.run(token, () => {
+        if (outcome.status === 'failed') {
+          // A reply that broke off midway gives way to the failure bubble again.
+          setTranscript((items) =>
+            upsertChatTranscriptMessage(
+              items.filter((entry) => entry.id !== itemId || itemId === turn.errorMessageId),
+              failureBubble(turn.errorMessageId),
+            ),
+          );
+        }
+        setFailedTurn(outcome.status === 'failed' ? turn : null);
+      });
     } catch {
       // A retry that cannot start ("这条消息当前不能重试。") changes nothing on the screen.
     } finally {
@@ -398,6 +410,7 @@ export function ChatScreen({ psychologistId, threadId, onBubbleRender }: ChatScr
           <View style={styles.personaText}>
             <Text style={styles.name}>{persona.name}</Text>
             <Text style={styles.school}>{persona.school}</Text>
+            <Text style={styles.aiLabel}>{AI_CHAT_LABEL}</Text>
           </View>
         </View>
         {showQuestion && (
@@ -477,6 +490,7 @@ const styles = StyleSheet.create({
   personaText: { gap: 4 },
   name: { color: colors.text, fontSize: 20, fontWeight: '600' },
   school: { color: colors.gold, fontSize: 14 },
+  aiLabel: { color: colors.muted, fontSize: 13 },
   source: {
     borderLeftWidth: 2,
     borderLeftColor: colors.gold,

@@ -154,7 +154,7 @@ describe('ChatLobbyScreen', () => {
         </SafeAreaProvider>,
       ),
     );
-    for (const text of ['心理学家聊天室', '今天，想和谁聊聊？', '不是替你下结论，而是用不同的心理学视角陪你把问题再看清一点。', 'Mervan', '精神分析', '从拉扯、防御与重复模式里，听见没有说出口的部分。', 'Sodo', '认知疗法']) {
+    for (const text of ['心理学家聊天室', '今天，想和谁聊聊？', '不是替你下结论，而是用不同的心理学视角陪你把问题再看清一点。', 'Mervan', '精神分析', '从拉扯、防御与重复模式里，听见没有说出口的部分。', 'Sodo', '认知疗法', '这里的心理学家都是 AI，不是真人咨询师；回复由 AI 生成。']) {
       expect(screen.getByText(text)).toBeTruthy();
     }
     expect(screen.getAllByText('进入对话\u3000→')).toHaveLength(2);
@@ -176,6 +176,7 @@ describe('ChatScreen', () => {
     render(withAccount(authenticated(ACCOUNT_A), <ChatScreen psychologistId="sodo" />));
     expect(screen.getByText('正在准备聊天室…')).toBeTruthy();
     expect(screen.getByText('Sodo')).toBeTruthy();
+    expect(screen.getByText('AI 心理学家 · 回复由 AI 生成')).toBeTruthy();
     expect(screen.getByText('从一句最真实的话开始就好。我会沿着认知疗法的视角，陪你把它看得更清楚。')).toBeTruthy();
     await eventually(preparedOrFailed);
     expect(input().props.placeholder).toBe('写下你此刻想说的……');

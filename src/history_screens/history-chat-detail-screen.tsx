@@ -4,6 +4,7 @@ import { StyleSheet, Text, View } from 'react-native';
 
 import { useAccount } from '../shell/account-provider';
 import type { LocalChatMessage } from '../history/history-repository';
+import { AI_CHAT_HISTORY_LABEL } from '../shared/ai-labels';
 import { colors } from '../shell/theme';
 import { belongsToDetailScope, loadChatHistoryDetail, type ChatHistoryDetail } from './history-detail-load';
 import {
@@ -77,6 +78,9 @@ export function HistoryChatDetailScreen({ threadId, openScope = openSharedHistor
               <Text selectable style={styles.time}>
                 {formatHistoryTime(thread.createdAt)}
               </Text>
+              <Text selectable style={styles.aiLabel}>
+                {AI_CHAT_HISTORY_LABEL}
+              </Text>
             </View>
           }
           ListEmptyComponent={
@@ -119,6 +123,7 @@ const styles = StyleSheet.create({
   title: { color: colors.text, fontSize: 22, fontWeight: '600' },
   question: { color: colors.text, fontSize: 15, lineHeight: 22 },
   time: { color: colors.muted, fontSize: 13 },
+  aiLabel: { color: colors.muted, fontSize: 13 },
   empty: { color: colors.muted, fontSize: 15 },
   message: {
     gap: 4,

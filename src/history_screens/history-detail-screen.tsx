@@ -3,6 +3,7 @@ import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useAccount } from '../shell/account-provider';
 import type { LocalRitualRecord } from '../history/history-repository';
 import type { DrawLens } from '../contract/draw-result';
+import { AI_READING_LABEL } from '../shared/ai-labels';
 import { colors } from '../shell/theme';
 import { belongsToDetailScope, loadRitualHistoryDetail } from './history-detail-load';
 import { accountIdForHistoryState, formatHistoryTime, HISTORY_DETAIL_MAX_WIDTH } from './history-display';
@@ -48,6 +49,9 @@ export function HistoryDetailScreen({ recordId, openScope = openSharedHistorySco
         </Text>
         <Text selectable style={styles.persona}>
           {`${result.psychologistName} · ${result.school}`}
+        </Text>
+        <Text selectable style={styles.aiLabel}>
+          {AI_READING_LABEL}
         </Text>
         <Section title={result.cardTitle} body={result.styleNote} />
         <Section title="换一种理解" body={result.reframe} />
@@ -134,6 +138,7 @@ const styles = StyleSheet.create({
   time: { color: colors.muted, fontSize: 13 },
   title: { color: colors.text, fontSize: 22, lineHeight: 30, fontWeight: '600' },
   persona: { color: colors.gold, fontSize: 15 },
+  aiLabel: { color: colors.muted, fontSize: 13 },
   section: { gap: 8 },
   sectionTitle: { color: colors.text, fontSize: 17, fontWeight: '600' },
   body: { color: colors.text, fontSize: 15, lineHeight: 24 },

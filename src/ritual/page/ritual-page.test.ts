@@ -95,6 +95,7 @@ describe('ritual page', () => {
     await session.waitForProbe('stage', { stage: 'cover' });
     await session.screenshot(join(ARTIFACTS, 'cover.png'));
     expect(await axeViolations(session)).toEqual([]);
+    expect(await page.locator('#cover-ai-note').innerText()).toContain('AI 心理学家');
 
     await writeQuestion(session);
     expect(await page.locator('#question-count').textContent()).toBe(`${QUESTION.length} / 300`);
@@ -127,7 +128,7 @@ describe('ritual page', () => {
 
     const shown = (await page.locator('#stage-result').innerText()).replace(/\s+/g, '');
     const { experience, ...texts } = SAMPLE_RESULT;
-    for (const text of [...Object.values(texts), ...Object.values(experience).slice(1)]) {
+    for (const text of [...Object.values(texts), ...Object.values(experience).slice(1), '解读由 AI 生成']) {
       expect(shown).toContain(text.replace(/\s+/g, ''));
     }
 
