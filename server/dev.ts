@@ -58,6 +58,7 @@ async function main(): Promise<void> {
       `  draw     ${buildSettings.EXPO_PUBLIC_DRAW_SERVICE_URL}`,
       `  chat     ${buildSettings.EXPO_PUBLIC_CHAT_SERVICE_URL}`,
       `  legal    ${buildSettings.EXPO_PUBLIC_LEGAL_TERMS_URL}`,
+      `  writer   ${settings.model !== null ? `model ${settings.model.name} at ${settings.model.baseUrl}` : 'templates (no SORVANE_MODEL_* settings)'}`,
       `  data     ${settings.dataDir}`,
       `  CA       ${certificates.caPath}  (trust it on the simulator or device, see README "Local services")`,
       '',

@@ -6,6 +6,7 @@ async function main(): Promise<void> {
   const settings = readServerSettings();
   const { service, origin, certificates } = await startLocalServices(settings);
   process.stdout.write(`Sorvane local services on ${origin} (CA: ${certificates.caPath})\n`);
+  process.stdout.write(`Readings and replies: ${settings.model !== null ? `model ${settings.model.name} at ${settings.model.baseUrl}` : 'templates'}\n`);
   const stop = () => {
     void service.close().finally(() => process.exit(0));
   };
