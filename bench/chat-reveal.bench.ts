@@ -76,7 +76,7 @@ export async function run(): Promise<void> {
           const at = performance.now();
           const parsed = parseCorvelSseBuffer(rest, decoder.decode(chunk, { stream: true }));
           rest = parsed.rest;
-          for (const piece of parsed.pieces) for (const _character of piece) arrivals.push(at);
+          for (const piece of parsed.pieces) arrivals.push(...Array.from(piece, () => at));
           controller.enqueue(chunk);
         },
       }),

@@ -26,6 +26,8 @@ const mockState = {
   subject: null as SubjectIdentity | null,
   rest: null as Deferred<void> | null,
   ended: false,
+  /** Whether the stream breaks off after its first sentence instead of going on. */
+  breaks: false,
 };
 const event = (content: string) => new TextEncoder().encode(`data: ${JSON.stringify({ choices: [{ delta: { content } }] })}\n\n`);
 jest.mock('../account/default-account-api', () => ({
@@ -37,6 +39,10 @@ jest.mock('../account/default-account-api', () => ({
           async start(controller) {
             controller.enqueue(event(FIRST));
             await mockState.rest!.promise;
+            if (mockState.breaks) {
+              controller.error(new TypeError('network connection lost'));
+              return;
+            }
             controller.enqueue(event(REST));
             controller.enqueue(new TextEncoder().encode('data: [DONE]\n\n'));
             mockState.ended = true;
@@ -76,12 +82,12 @@ async function waitFor(check: () => boolean): Promise<void> {
   expect(check()).toBe(true);
 }
 
-it('shows the first characters of a slow reply before its stream ends, and keeps the whole reply', async () => {
+async function openChat(breaks: boolean) {
   mockState.database = await openTestDatabase();
   mockState.subject = { kind: 'account', accountId: ACCOUNT, sessionRevision: 'rev-1' };
   mockState.rest = createDeferred<void>();
   mockState.ended = false;
-  const repository = createHistoryRepository(mockState.database.handle, { accountId: ACCOUNT });
+  mockState.breaks = breaks;
   const state = { status: 'authenticated', account: { id: ACCOUNT } } as AccountState;
   render(
     <AccountContext.Provider value={{ state } as unknown as AccountContextValue}>
@@ -89,6 +95,11 @@ it('shows the first characters of a slow reply before its stream ends, and keeps
     </AccountContext.Provider>,
   );
   await waitFor(() => screen.queryByText('正在准备聊天室…') === null);
+  return createHistoryRepository(mockState.database.handle, { accountId: ACCOUNT });
+}
+
+it('shows the first characters of a slow reply before its stream ends, and keeps the whole reply', async () => {
+  const repository = await openChat(false);
   fireEvent.changeText(screen.getByLabelText('输入聊天消息'), '我总觉得自己会搞砸');
   fireEvent.press(screen.getByRole('button', { name: '发送消息' }));
 
@@ -108,4 +119,26 @@ it('shows the first characters of a slow reply before its stream ends, and keeps
     return replies.length > 0;
   });
   expect(replies).toEqual([FIRST + REST]);
+}, 30_000);
+
+it('replaces a reply that breaks off midway with the failure bubble, also after a retry that breaks off again', async () => {
+  const repository = await openChat(true);
+  fireEvent.changeText(screen.getByLabelText('输入聊天消息'), '我总觉得自己会搞砸');
+  fireEvent.press(screen.getByRole('button', { name: '发送消息' }));
+  await waitFor(() => screen.queryByText(FIRST) !== null);
+  mockState.rest!.resolve();
+  await waitFor(() => screen.queryByText('TA似乎不在家，请稍后再试～') !== null);
+  expect(screen.queryByText(FIRST)).toBeNull();
+
+  mockState.rest = createDeferred<void>();
+  await waitFor(() => screen.queryByLabelText('重新获取回复') !== null && !screen.getByLabelText('重新获取回复').props.accessibilityState?.disabled);
+  fireEvent.press(screen.getByLabelText('重新获取回复'));
+  await waitFor(() => screen.queryByText(FIRST) !== null);
+  expect(screen.queryByText('TA似乎不在家，请稍后再试～')).toBeNull();
+  mockState.rest.resolve();
+  await waitFor(() => screen.queryByText('TA似乎不在家，请稍后再试～') !== null);
+  expect(screen.queryByText(FIRST)).toBeNull();
+  expect(screen.getByLabelText('重新获取回复')).toBeTruthy();
+  const stored = await repository.listChatMessages(THREAD);
+  expect(stored.map((message) => [message.role, message.deliveryStatus])).toEqual([['user', 'failed_retryable']]);
 }, 30_000);
