@@ -108,7 +108,7 @@ it('shows the first characters of a slow reply before its stream ends, and keeps
   expect(screen.queryByText('Sodo正在整理这个问题…')).toBeNull();
   expect(screen.getByText('AI 心理学家 · 回复由 AI 生成')).toBeTruthy();
 
-  mockState.rest.resolve();
+  mockState.rest!.resolve();
   await waitFor(() => screen.queryByText(FIRST + REST) !== null);
   // The reply is stored once its last character has been revealed.
   let replies: string[] = [];
@@ -135,7 +135,7 @@ it('replaces a reply that breaks off midway with the failure bubble, also after 
   fireEvent.press(screen.getByLabelText('重新获取回复'));
   await waitFor(() => screen.queryByText(FIRST) !== null);
   expect(screen.queryByText('TA似乎不在家，请稍后再试～')).toBeNull();
-  mockState.rest.resolve();
+  mockState.rest!.resolve();
   await waitFor(() => screen.queryByText('TA似乎不在家，请稍后再试～') !== null);
   expect(screen.queryByText(FIRST)).toBeNull();
   expect(screen.getByLabelText('重新获取回复')).toBeTruthy();
