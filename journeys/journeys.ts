@@ -1,6 +1,5 @@
 // A person's journeys through the whole app in the web preview, against the local services.
 import type { Page } from 'playwright-core';
-
 import { openPhone, type JourneyEnvironment, type Phone } from './journey-harness';
 import {
   accountAction,
@@ -21,6 +20,7 @@ import {
   waitForText,
   writeQuestion,
 } from './journey-steps';
+import { composeChatReply } from '../server/template-writer';
 
 export interface Journey {
   readonly name: string;
@@ -60,6 +60,13 @@ const INTERRUPTED_QUESTION = '为什么我总在深夜想起旧事？';
 const DRAFT_QUESTION = '想和家人好好谈一次，却总在开口前退缩。';
 const FIRST_CHAT_MESSAGE = '最近总是睡不好。';
 const LATE_CHAT_MESSAGE = '我是不是想太多了？';
+
+/** The local services' reply to the late message, after the first exchange as its context. */
+function lateChatReply(): string {
+  const first = { role: 'user' as const, content: FIRST_CHAT_MESSAGE };
+  const firstReply = { role: 'assistant' as const, content: composeChatReply({ psychologistId: 'sodo', messages: [first] }) };
+  return composeChatReply({ psychologistId: 'sodo', messages: [first, firstReply, { role: 'user', content: LATE_CHAT_MESSAGE }] });
+}
 // Past the refresh token's life (30 days) of the local services.
 const SESSION_LIFETIME_MS = 31 * 24 * 3600 * 1000;
 
@@ -302,7 +309,7 @@ const sessionExpiresInChat: Journey = {
       // The message stored before the refusal survives the sign-in: the prepared chat sends it
       // again on its own, and the reply follows.
       await waitForText(page, LATE_CHAT_MESSAGE);
-      await waitForText(page, `你提到“${LATE_CHAT_MESSAGE}”`, 60_000);
+      await waitForText(page, lateChatReply(), 60_000);
       await waitForQuiet(page, 1200, 60_000);
       check((await page.getByLabel('输入聊天消息').inputValue()) === '', 'the delivered message stayed in the input');
       await phone.screen('chat', '06-replied-after-sign-in');
