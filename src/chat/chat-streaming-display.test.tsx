@@ -3,11 +3,11 @@
 // the whole reply.
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
-import { AccountContext } from '../account/account-provider';
-import type { AccountContextValue } from '../account/account-provider';
+import { AccountContext } from '../shell/account-provider';
+import type { AccountContextValue } from '../shell/account-provider';
 import type { AccountState } from '../account/account-controller';
 import { installSecureRandomSource } from '../account/device-identity';
-import type { SubjectIdentity } from '../account/account-transport';
+import type { SubjectIdentity } from '../account/subject-identity';
 import { createHistoryRepository } from '../history/history-repository';
 import { createDeferred } from '../test-support/deferred';
 import type { Deferred } from '../test-support/deferred';
