@@ -1,4 +1,4 @@
-import { chatPromptMessages, drawSystemPrompt } from './model-prompts';
+import { CHAT_REPLY_MAX_CHARS, chatPromptMessages, drawSystemPrompt } from './model-prompts';
 import { createModelWriter } from './model-writer';
 import type { ModelLimits } from './model-writer';
 import { composeDrawResult, createTemplateWriter, drawFraming } from './template-writer';
@@ -83,6 +83,13 @@ describe('model chat replies', () => {
     expect(model.requests).toHaveLength(1);
     expect(logLines).toEqual([{ fields: expect.objectContaining({ outcome: 'model_chat_failed', code }), message: expect.any(String) }]);
     expect(logsUserText()).toBe(false);
+  });
+
+  it('end at the reply bound without a failure, however much more the model writes', async () => {
+    model.script(() => ({ kind: 'stream', pieces: Array.from({ length: 700 }, () => '很好') }));
+    const pieces = await collect(writer().writeChatReply(chatRequest, new AbortController().signal));
+    expect([...pieces.join('')]).toHaveLength(CHAT_REPLY_MAX_CHARS);
+    expect(logLines).toEqual([]);
   });
 
   it('stop quietly when the caller goes away', async () => {

@@ -233,11 +233,10 @@ export function createModelWriter(options: ModelWriterOptions): TextWriter {
           }
           written += Math.min(characters.length, room);
           if (piece !== '') yield piece;
-          if (written >= CHAT_REPLY_MAX_CHARS) {
-            controller.abort();
-            break;
-          }
+          if (written >= CHAT_REPLY_MAX_CHARS) break;
         }
+        // A reply cut at its bound stops the model writing the rest.
+        if (written >= CHAT_REPLY_MAX_CHARS) controller.abort();
         if (!finished) throw new TextWriterError('MODEL_STREAM_BROKEN', 'the stream ended before the model finished');
         if (written === 0) throw new TextWriterError('MODEL_EMPTY', 'the model wrote nothing');
       } catch (error) {
