@@ -39,7 +39,7 @@ export function createAccountEndpoint(deps: AccountServiceDeps) {
   for (const action of [
     ...createAuthActions(deps, credentials, limiter),
     ...createProfileActions(deps, credentials),
-    ...createHistoryActions(deps, credentials, history),
+    ...createHistoryActions(deps, credentials, limiter, history),
     ...createDrawActions(deps, credentials, limiter, history, draws),
     ...createAnonymousActions(deps),
   ]) {

@@ -30,9 +30,15 @@ export class AccountFailure extends Error {
   constructor(
     readonly code: AccountServerErrorCode,
     readonly detail?: string,
-    readonly options: { readonly state?: LoginCodeFailureState; readonly commit?: boolean; readonly status?: number } = {},
+    readonly options: {
+      readonly state?: LoginCodeFailureState;
+      readonly commit?: boolean;
+      readonly status?: number;
+      /** A plainer text than the code's public one, saying which limit was met. */
+      readonly message?: string;
+    } = {},
   ) {
-    super(publicServerErrorMessage(code) ?? code);
+    super(options.message ?? publicServerErrorMessage(code) ?? code);
     this.status = options.status ?? STATUS_OF_CODE[code];
   }
 

@@ -366,7 +366,7 @@ describe('cloud history', () => {
     expect(page.items.filter((item) => item.kind === 'message').map((item) => item.message!.deliveryStatus)).toEqual([kept]);
   });
 
-  it('moves a changed thread ahead of its messages in the feed, and pages it with cursors', async () => {
+  it('moves a changed thread alone to the end of the feed, shows it with its messages, and pages it with cursors', async () => {
     const user = await signIn(harness);
     const threadId = randomUUID();
     const messages = Array.from({ length: 3 }, () => message(randomUUID(), 'complete'));
@@ -374,26 +374,33 @@ describe('cloud history', () => {
     for (let batch = 0; batch < 3; batch += 1) {
       await harness.account(mergeBody(Array.from({ length: 40 }, (_, index) => historyRecord(`翻页${batch}-${index}`))), user.auth);
     }
+    const places = () =>
+      harness.service.db.prepare("SELECT entity_id, seq FROM history_entities WHERE account_id = ? AND kind = 'message' ORDER BY seq").all(user.accountId);
+    const before = places();
     await harness.account(mergeBody([], [thread(threadId, [], '改过的问题')]), user.auth);
+    expect(places()).toEqual(before);
 
-    const items: { kind: string; entityId: string }[] = [];
+    const pages: { kind: string; entityId: string; thread?: { sourceQuestion?: string } }[][] = [];
     let cursor: string | undefined;
-    let pageCount = 0;
-    for (; pageCount < 10; pageCount += 1) {
+    for (let read = 0; read < 10; read += 1) {
       const page = (await harness.account(cursor === undefined ? { action: 'history.list' } : { action: 'history.list', cursor }, user.auth)).body.data as {
         items: { kind: string; entityId: string }[];
         hasMore: boolean;
         nextCursor?: string;
       };
-      items.push(...page.items);
+      pages.push(page.items);
       cursor = page.nextCursor;
       if (!page.hasMore) break;
     }
-    expect(pageCount + 1).toBe(2); // pages read
-    expect(items).toHaveLength(124);
+    expect(pages.map((page) => page.length)).toEqual([100, 25]);
+    const items = pages.flat();
     expect(new Set(items.map((item) => item.entityId)).size).toBe(124);
-    const threadAt = items.findIndex((item) => item.entityId === threadId);
-    for (const sent of messages) expect(items.findIndex((item) => item.entityId === sent.messageId)).toBeGreaterThan(threadAt);
+    // The first page shows the changed header before the messages; the header's own place is last.
+    const first = pages[0]!;
+    const headerAt = first.findIndex((item) => item.entityId === threadId);
+    expect(first[headerAt]!.thread!.sourceQuestion).toBe('改过的问题');
+    for (const sent of messages) expect(first.findIndex((item) => item.entityId === sent.messageId)).toBeGreaterThan(headerAt);
+    expect(items[items.length - 1]!.entityId).toBe(threadId);
     const again = (await harness.account({ action: 'history.list', cursor }, user.auth)).body.data;
     expect(again).toEqual({ items: [], hasMore: false, nextCursor: cursor });
   });

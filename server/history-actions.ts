@@ -5,6 +5,7 @@ import { AccountFailure, invalidRequest } from './account-failure';
 import type { CredentialChecks } from './credentials';
 import type { ServiceDatabase } from './database';
 import { requireOnlyKeys, uuidField } from './input-checks';
+import type { RateLimiter } from './rate-limiter';
 import { canonicalJson, sha256Hex } from './service-secrets';
 import { isIsoTimestamp, isRecord } from '../src/shared/value-checks';
 import { isHistoryMessage, isHistoryRecord } from '../src/contract/history-wire';
@@ -17,6 +18,16 @@ export const MAX_MERGE_ENTITIES = 40;
 export const HISTORY_PAGE_SIZE = 100;
 
 type EntityKind = 'ritual' | 'thread' | 'message';
+
+interface PageRow {
+  readonly kind: EntityKind;
+  readonly entity_id: string;
+  readonly thread_id: string | null;
+  readonly payload: string;
+  readonly seq: number;
+  readonly thread_payload: string | null;
+  readonly thread_seq: number | null;
+}
 
 interface ThreadHeader {
   readonly threadId: string;
@@ -74,10 +85,6 @@ export function createHistoryStore(db: ServiceDatabase) {
     `INSERT INTO history_entities (account_id, kind, entity_id, thread_id, payload, seq) VALUES (?, ?, ?, ?, ?, ?)
      ON CONFLICT (account_id, kind, entity_id) DO UPDATE SET thread_id = excluded.thread_id, payload = excluded.payload, seq = excluded.seq`,
   );
-  const threadMessages = db.prepare<[string, string], { entity_id: string }>(
-    "SELECT entity_id FROM history_entities WHERE account_id = ? AND kind = 'message' AND thread_id = ? ORDER BY seq",
-  );
-  const moveSeq = db.prepare<[number, string, string]>("UPDATE history_entities SET seq = ? WHERE account_id = ? AND kind = 'message' AND entity_id = ?");
   const lastSeq = db.prepare<[string], { last_seq: number }>('SELECT last_seq FROM history_sequence WHERE account_id = ?');
   const saveSeq = db.prepare<[string, number]>(
     'INSERT INTO history_sequence (account_id, last_seq) VALUES (?, ?) ON CONFLICT (account_id) DO UPDATE SET last_seq = excluded.last_seq',
@@ -85,8 +92,15 @@ export function createHistoryStore(db: ServiceDatabase) {
   const counts = db.prepare<[string], { kind: EntityKind; count: number }>(
     'SELECT kind, COUNT(*) AS count FROM history_entities WHERE account_id = ? GROUP BY kind',
   );
-  const page = db.prepare<[string, number, number], { kind: EntityKind; entity_id: string; thread_id: string | null; payload: string; seq: number }>(
-    'SELECT kind, entity_id, thread_id, payload, seq FROM history_entities WHERE account_id = ? AND seq > ? ORDER BY seq LIMIT ?',
+  // Each message row comes with its thread's current header and place in the feed.
+  const pageRows = db.prepare<[string, number, number], PageRow>(
+    `SELECT e.kind, e.entity_id, e.thread_id, e.payload, e.seq, t.payload AS thread_payload, t.seq AS thread_seq
+       FROM history_entities e
+       LEFT JOIN history_entities t ON e.kind = 'message' AND t.account_id = e.account_id AND t.kind = 'thread' AND t.entity_id = e.thread_id
+      WHERE e.account_id = ? AND e.seq > ? ORDER BY e.seq LIMIT ?`,
+  );
+  const threadSize = db.prepare<[string, string], { count: number }>(
+    "SELECT COUNT(*) AS count FROM history_entities WHERE account_id = ? AND kind = 'message' AND thread_id = ?",
   );
 
   function nextSeq(accountId: string): number {
@@ -102,13 +116,43 @@ export function createHistoryStore(db: ServiceDatabase) {
     if (existing !== undefined && canonicalJson(JSON.parse(existing.payload)) === canonicalJson(payload) && existing.thread_id === threadId) {
       return false;
     }
+    // A changed thread moves to the end of the feed alone; its messages keep their places (a page
+    // carries the header of every thread it has messages of, see `listPage`).
     upsert.run(accountId, kind, id, threadId, text, nextSeq(accountId));
-    if (kind === 'thread') {
-      // A changed thread moves to the end of the feed and its messages follow it, so that a
-      // reader never meets a message on an earlier page than its thread.
-      for (const message of threadMessages.all(accountId, id)) moveSeq.run(nextSeq(accountId), accountId, message.entity_id);
-    }
     return true;
+  }
+
+  /**
+   * One page of the feed after `after`. A message whose thread sits later in the feed (its header
+   * changed since) is preceded by that thread's current header, so that a reader never meets a
+   * message on an earlier page than its thread; a header shown that way is not repeated when
+   * its own place falls on the same page.
+   */
+  function listPage(accountId: string, after: number, size: number) {
+    // A page of `size` items takes at most twice as many rows (a header shown early takes its
+    // own row's place later on), so one more than that tells whether more follow.
+    const rows = pageRows.all(accountId, after, 2 * size + 1);
+    const items: { kind: EntityKind; entityId: string; payload: string; threadId: string | null }[] = [];
+    const shownThreads = new Set<string>();
+    let taken = 0;
+    for (const row of rows) {
+      const headerFirst = row.kind === 'message' && row.thread_seq !== null && row.thread_seq > row.seq && !shownThreads.has(row.thread_id!);
+      const repeatedHeader = row.kind === 'thread' && shownThreads.has(row.entity_id);
+      if (items.length + (headerFirst ? 2 : repeatedHeader ? 0 : 1) > size) break;
+      if (headerFirst) {
+        shownThreads.add(row.thread_id!);
+        items.push({ kind: 'thread', entityId: row.thread_id!, payload: row.thread_payload!, threadId: null });
+      }
+      if (row.kind === 'thread') shownThreads.add(row.entity_id);
+      if (!repeatedHeader) items.push({ kind: row.kind, entityId: row.entity_id, payload: row.payload, threadId: row.thread_id });
+      taken += 1;
+    }
+    return { items, hasMore: taken < rows.length, lastSeq: taken > 0 ? rows[taken - 1]!.seq : undefined };
+  }
+
+  /** Messages stored in a thread. */
+  function messagesIn(accountId: string, threadId: string): number {
+    return threadSize.get(accountId, threadId)!.count;
   }
 
   function current<T>(accountId: string, kind: EntityKind, id: string): T | undefined {
@@ -126,12 +170,17 @@ export function createHistoryStore(db: ServiceDatabase) {
     return result;
   }
 
-  return { put, current, summary, page };
+  return { put, current, summary, listPage, messagesIn };
 }
 
 export type HistoryStore = ReturnType<typeof createHistoryStore>;
 
-export function createHistoryActions(deps: AccountServiceDeps, credentials: CredentialChecks, history: HistoryStore): AnyAccountAction[] {
+export function createHistoryActions(
+  deps: AccountServiceDeps,
+  credentials: CredentialChecks,
+  limiter: RateLimiter,
+  history: HistoryStore,
+): AnyAccountAction[] {
   const { db, now } = deps;
   const ownerOf = db.prepare<[string], { account_id: string }>('SELECT account_id FROM anonymous_migrations WHERE installation_id = ?');
   const claim = db.prepare('INSERT INTO anonymous_migrations (installation_id, account_id, created_ms) VALUES (?, ?, ?)');
@@ -165,6 +214,7 @@ export function createHistoryActions(deps: AccountServiceDeps, credentials: Cred
     scope: accountScope,
     run(principal, input) {
       const { accountId } = principal;
+      limiter.take('history-merge', accountId, deps.settings.rateLimits.historyMergePerAccount, now(), false, '历史同步太频繁，请稍后再试。');
       if (input.source === 'anonymous-migration') {
         const owner = ownerOf.get(input.installationId);
         if (owner !== undefined && owner.account_id !== accountId) {
@@ -184,10 +234,21 @@ export function createHistoryActions(deps: AccountServiceDeps, credentials: Cred
           }
         }
       }
+      // Quotas are checked on what the batch leaves behind; a refusal rolls the batch back.
+      const { entitiesPerAccount, messagesPerThread } = deps.settings.historyQuota;
+      const summary = history.summary(accountId);
+      if (summary.ritualRecordCount + summary.chatThreadCount + summary.chatMessageCount > entitiesPerAccount) {
+        throw new AccountFailure('PAYLOAD_TOO_LARGE', 'account history quota', { message: `云端历史已满（每个账号最多 ${entitiesPerAccount} 条）。` });
+      }
+      for (const thread of input.threads) {
+        if (thread.messages.length > 0 && history.messagesIn(accountId, thread.header.threadId) > messagesPerThread) {
+          throw new AccountFailure('PAYLOAD_TOO_LARGE', 'thread message quota', { message: `这段对话的消息已达上限（每段最多 ${messagesPerThread} 条）。` });
+        }
+      }
       return {
         receiptId: sha256Hex(`${accountId}:${input.idempotencyKey}`),
         merged: { ritualRecordCount: input.records.length, chatThreadCount: input.threads.length, chatMessageCount: messageCount },
-        summary: history.summary(accountId),
+        summary,
       };
     },
   });
@@ -205,17 +266,15 @@ export function createHistoryActions(deps: AccountServiceDeps, credentials: Cred
     },
     scope: accountScope,
     run(principal, input) {
-      const rows = history.page.all(principal.accountId, input.after, HISTORY_PAGE_SIZE + 1);
-      const shown = rows.slice(0, HISTORY_PAGE_SIZE);
-      const items = shown.map((row) => {
-        const payload = JSON.parse(row.payload) as unknown;
-        if (row.kind === 'ritual') return { kind: 'ritual', entityId: row.entity_id, record: payload };
-        if (row.kind === 'thread') return { kind: 'thread', entityId: row.entity_id, thread: payload };
-        return { kind: 'message', entityId: row.entity_id, threadId: row.thread_id, message: payload };
+      const page = history.listPage(principal.accountId, input.after, HISTORY_PAGE_SIZE);
+      const items = page.items.map((item) => {
+        const payload = JSON.parse(item.payload) as unknown;
+        if (item.kind === 'ritual') return { kind: 'ritual', entityId: item.entityId, record: payload };
+        if (item.kind === 'thread') return { kind: 'thread', entityId: item.entityId, thread: payload };
+        return { kind: 'message', entityId: item.entityId, threadId: item.threadId, message: payload };
       });
-      const last = shown[shown.length - 1];
-      const nextCursor = last !== undefined ? `c${last.seq}` : input.cursor;
-      return { items, hasMore: rows.length > shown.length, ...(nextCursor !== undefined ? { nextCursor } : {}) };
+      const nextCursor = page.lastSeq !== undefined ? `c${page.lastSeq}` : input.cursor;
+      return { items, hasMore: page.hasMore, ...(nextCursor !== undefined ? { nextCursor } : {}) };
     },
   });
 

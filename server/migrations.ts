@@ -126,4 +126,23 @@ export const MIGRATIONS: readonly string[] = [
   );
   CREATE INDEX login_consents_by_account ON login_consents (account_id, given_ms);
   `,
+  // 3: the consents outlive the sessions they were given with (ended sessions are removed), and
+  // the messages of one thread are counted by index.
+  `
+  CREATE TABLE login_consents_kept (
+    family_id TEXT PRIMARY KEY,
+    account_id TEXT NOT NULL REFERENCES accounts(id),
+    age_confirmed_16_plus INTEGER NOT NULL,
+    terms_version TEXT NOT NULL,
+    privacy_version TEXT NOT NULL,
+    given_ms INTEGER NOT NULL
+  );
+  INSERT INTO login_consents_kept SELECT family_id, account_id, age_confirmed_16_plus, terms_version, privacy_version, given_ms FROM login_consents;
+  DROP TABLE login_consents;
+  ALTER TABLE login_consents_kept RENAME TO login_consents;
+  CREATE INDEX login_consents_by_account ON login_consents (account_id, given_ms);
+  CREATE INDEX history_entities_by_thread ON history_entities (account_id, thread_id) WHERE kind = 'message';
+  CREATE INDEX session_families_by_end ON session_families (refresh_expires_ms);
+  CREATE INDEX chat_turns_by_age ON chat_turns (created_ms);
+  `,
 ];

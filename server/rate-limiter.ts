@@ -13,6 +13,9 @@ export function createRateLimiter(db: ServiceDatabase, scale: () => number) {
   const countStatement = db.prepare<[string, string, number], { count: number; oldest: number | null }>(
     'SELECT COUNT(*) AS count, MIN(at_ms) AS oldest FROM rate_events WHERE bucket = ? AND subject = ? AND at_ms > ?',
   );
+  const recentStatement = db.prepare<[string, string, number], { count: number; latest: number | null }>(
+    'SELECT COUNT(*) AS count, MAX(at_ms) AS latest FROM rate_events WHERE bucket = ? AND subject = ? AND at_ms > ?',
+  );
   const insertStatement = db.prepare<[string, string, number]>('INSERT INTO rate_events (bucket, subject, at_ms) VALUES (?, ?, ?)');
 
   function check(bucket: string, subject: string, rule: RateLimitRule, nowMs: number): RateCheck {
@@ -27,16 +30,26 @@ export function createRateLimiter(db: ServiceDatabase, scale: () => number) {
   return {
     check,
     /** Counts one event, or raises RATE_LIMITED (with the login-code state when asked). */
-    take(bucket: string, subject: string, rule: RateLimitRule, nowMs: number, withLoginState = false): void {
+    take(bucket: string, subject: string, rule: RateLimitRule, nowMs: number, withLoginState = false, message?: string): void {
       const result = check(bucket, subject, rule, nowMs);
       if (!result.allowed) {
         throw new AccountFailure('RATE_LIMITED', `${bucket} limit`, {
+          ...(message !== undefined ? { message } : {}),
           ...(withLoginState
             ? { state: { reason: 'RATE_LIMITED', retryAfterSeconds: result.retryAfterSeconds, canResend: false } }
             : {}),
         });
       }
       insertStatement.run(bucket, subject, nowMs);
+    },
+    /** Counts one event without a check (the check comes before a later event). */
+    count(bucket: string, subject: string, nowMs: number): void {
+      insertStatement.run(bucket, subject, nowMs);
+    },
+    /** Events of `subject` within `windowSeconds`, and the latest of them. */
+    recent(bucket: string, subject: string, windowSeconds: number, nowMs: number): { count: number; latestMs: number | null } {
+      const row = recentStatement.get(bucket, subject, nowMs - windowSeconds * 1000)!;
+      return { count: row.count, latestMs: row.latest };
     },
   };
 }

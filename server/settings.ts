@@ -46,7 +46,25 @@ export interface ServerSettings {
     readonly verifyPerAddress: RateLimitRule;
     readonly drawReservePerAccount: RateLimitRule;
     readonly chatTurnsPerAccount: RateLimitRule;
+    readonly historyMergePerAccount: RateLimitRule;
+    readonly bootstrapPerAddress: RateLimitRule;
+    /** Codes sent to one number in a day, whatever the address. */
+    readonly otpPerPhoneDaily: RateLimitRule;
+    /** Wrong codes entered for one number in a day, from one address and from all of them. */
+    readonly verifyFailuresPerPhoneAddress: RateLimitRule;
+    readonly verifyFailuresPerPhone: RateLimitRule;
   };
+  /** Cloud history an account may keep (not scaled by `rateLimitScale`). */
+  readonly historyQuota: {
+    readonly entitiesPerAccount: number;
+    readonly messagesPerThread: number;
+  };
+  /** Longest time to receive a whole request (headers and body). */
+  readonly requestTimeoutMs: number;
+  /** A connection silent this long is closed. */
+  readonly connectionTimeoutMs: number;
+  /** Connections open at once; more are refused. */
+  readonly maxConnections: number;
   /** Milliseconds between two streamed chat pieces. */
   readonly chatPaceMs: number;
   /** Browser origins allowed to call the services (the web preview). */
@@ -80,7 +98,16 @@ export const DEFAULT_SETTINGS: ServerSettings = {
     verifyPerAddress: { limit: 60, windowSeconds: 600 },
     drawReservePerAccount: { limit: 30, windowSeconds: 60 },
     chatTurnsPerAccount: { limit: 30, windowSeconds: 60 },
+    historyMergePerAccount: { limit: 120, windowSeconds: 60 },
+    bootstrapPerAddress: { limit: 20, windowSeconds: 3600 },
+    otpPerPhoneDaily: { limit: 20, windowSeconds: 24 * 3600 },
+    verifyFailuresPerPhoneAddress: { limit: 10, windowSeconds: 24 * 3600 },
+    verifyFailuresPerPhone: { limit: 30, windowSeconds: 24 * 3600 },
   },
+  historyQuota: { entitiesPerAccount: 200_000, messagesPerThread: 10_000 },
+  requestTimeoutMs: 30_000,
+  connectionTimeoutMs: 120_000,
+  maxConnections: 1024,
   chatPaceMs: 45,
   corsOrigins: ['http://localhost:8081', 'http://127.0.0.1:8081'],
   legalDir: resolve('public/legal'),
