@@ -11,6 +11,11 @@ export interface AccountActionDefinition<Principal, Input> {
   readonly mutating: boolean;
   /** Answers holding tokens are stored sealed. */
   readonly sealAnswer?: boolean;
+  /**
+   * How long a repeat of the same body is answered with the stored answer; after that it runs
+   * afresh. Unset: as long as answers are kept.
+   */
+  readonly replayWindowMs?: number;
   /** The body's content type; "application/json" unless said otherwise. */
   readonly contentType?: string;
   authenticate(request: AccountRequest): Principal;

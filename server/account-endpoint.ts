@@ -5,10 +5,11 @@ import { createAnonymousActions } from './anonymous-actions';
 import { createAuthActions } from './auth-actions';
 import { createCredentialChecks } from './credentials';
 import { createDrawActions } from './draw-actions';
-import { WRITTEN_RESERVATION_GRACE_MS, createDrawStore } from './draw-store';
+import { createDrawStore } from './draw-store';
 import { createHistoryActions, createHistoryStore } from './history-actions';
 import { createProfileActions } from './profile-actions';
 import { createRateLimiter } from './rate-limiter';
+import { createHousekeeping } from './retention';
 import { canonicalJson, sha256Hex } from './service-secrets';
 import { isRecord } from '../src/shared/value-checks';
 
@@ -20,12 +21,12 @@ export interface AccountAnswer {
 }
 
 interface StoredAnswer {
+  readonly created_ms: number;
   readonly body_digest: string;
   readonly status: number;
   readonly answer: string;
 }
 
-const IDEMPOTENT_ANSWER_LIFETIME_MS = 24 * 3600 * 1000;
 const FORBIDDEN_BODY_KEYS = ['accessToken', 'refreshToken'];
 
 /** The account service: one entry taking a parsed request and giving the envelope to send. */
@@ -41,20 +42,19 @@ export function createAccountEndpoint(deps: AccountServiceDeps) {
     ...createProfileActions(deps, credentials),
     ...createHistoryActions(deps, credentials, limiter, history),
     ...createDrawActions(deps, credentials, limiter, history, draws),
-    ...createAnonymousActions(deps),
+    ...createAnonymousActions(deps, limiter),
   ]) {
     actions.set(action.action, action);
   }
 
   const findAnswer = db.prepare<[string, string, string], StoredAnswer>(
-    'SELECT body_digest, status, answer FROM idempotent_answers WHERE scope = ? AND action = ? AND key = ?',
+    'SELECT created_ms, body_digest, status, answer FROM idempotent_answers WHERE scope = ? AND action = ? AND key = ?',
   );
   const saveAnswer = db.prepare(
     'INSERT INTO idempotent_answers (scope, action, key, body_digest, status, answer, created_ms) VALUES (?, ?, ?, ?, ?, ?, ?)',
   );
-  const purgeAnswers = db.prepare<[number]>('DELETE FROM idempotent_answers WHERE created_ms < ?');
-  const purgeRateEvents = db.prepare<[number]>('DELETE FROM rate_events WHERE at_ms < ?');
-  const purgeChallenges = db.prepare<[number]>('DELETE FROM otp_challenges WHERE expires_ms < ?');
+  const dropAnswer = db.prepare<[string, string, string]>('DELETE FROM idempotent_answers WHERE scope = ? AND action = ? AND key = ?');
+  const housekeeping = createHousekeeping(db, draws);
 
   function failureAnswer(failure: AccountFailure, requestId: string, action?: string): AccountAnswer {
     return {
@@ -73,7 +73,12 @@ export function createAccountEndpoint(deps: AccountServiceDeps) {
     const scope = definition.scope(principal, input);
     const key = String(request.body.idempotencyKey);
     const digest = sha256Hex(canonicalJson(request.body));
-    const stored = findAnswer.get(scope, definition.action, key);
+    let stored = findAnswer.get(scope, definition.action, key);
+    if (stored !== undefined && definition.replayWindowMs !== undefined && now() - stored.created_ms > definition.replayWindowMs) {
+      // Past its replay window the request is judged again (a used login code, say, fails).
+      dropAnswer.run(scope, definition.action, key);
+      stored = undefined;
+    }
     if (stored !== undefined) {
       if (stored.body_digest !== digest) throw new AccountFailure('CONFLICT', 'idempotency key reused with another body');
       const answer = JSON.parse(definition.sealAnswer === true ? secrets.unseal(stored.answer) : stored.answer) as Record<string, unknown>;
@@ -116,14 +121,9 @@ export function createAccountEndpoint(deps: AccountServiceDeps) {
       }
     },
 
-    /** Drops remembered answers, rate events and challenges that can no longer matter. */
+    /** Gives back expired reservations and removes the rows the retention rules retire. */
     purgeExpired(): void {
-      const nowMs = now();
-      purgeAnswers.run(nowMs - IDEMPOTENT_ANSWER_LIFETIME_MS);
-      purgeRateEvents.run(nowMs - 24 * 3600 * 1000);
-      purgeChallenges.run(nowMs - 24 * 3600 * 1000);
-      // Expired reservations are given back, those with a written interpretation after their grace.
-      draws.releaseExpired.run(nowMs, nowMs - WRITTEN_RESERVATION_GRACE_MS);
+      housekeeping.run(now());
     },
 
     history,

@@ -211,12 +211,22 @@ describe('login codes and their limits', () => {
     expect((await request()).status).toBe(200);
   });
 
-  it('limits codes per number per hour', async () => {
+  it('limits codes per number per hour, each wait from the same address twice the one before', async () => {
     const phone = freshPhone();
+    const waits: unknown[] = [];
     for (let sent = 0; sent < 5; sent += 1) {
-      expect((await harness.account({ action: 'auth.requestOtp', phone, scene: 'login', idempotencyKey: randomUUID() })).status).toBe(200);
-      harness.advance(61_000);
+      const answer = await harness.account({ action: 'auth.requestOtp', phone, scene: 'login', idempotencyKey: randomUUID() });
+      waits.push((answer.body.data as { retryAfterSeconds: number }).retryAfterSeconds);
+      if (sent === 2) {
+        harness.advance(61_000);
+        const early = await harness.account({ action: 'auth.requestOtp', phone, scene: 'login', idempotencyKey: randomUUID() });
+        expect({ status: early.status, state: codeState(early) }).toEqual({ status: 429, state: { reason: 'RATE_LIMITED', retryAfterSeconds: 179, canResend: false } });
+        harness.advance(180_000);
+      } else {
+        harness.advance(60_000 * 2 ** sent + 1000);
+      }
     }
+    expect(waits).toEqual([60, 120, 240, 480, 960]);
     const refused = await harness.account({ action: 'auth.requestOtp', phone, scene: 'login', idempotencyKey: randomUUID() });
     expect(refused.status).toBe(429);
     expect(codeState(refused)).toMatchObject({ reason: 'RATE_LIMITED', canResend: false });
@@ -245,7 +255,7 @@ describe('login codes and their limits', () => {
     expect((await harness.account(loginFields(phone, fresh))).status).toBe(200);
     expect(codeState(await harness.account(loginFields(phone, fresh)))).toMatchObject({ reason: 'INVALID_OR_USED' });
 
-    harness.advance(61_000);
+    harness.advance(121_000);
     await harness.account({ action: 'auth.requestOtp', phone, scene: 'login', idempotencyKey: randomUUID() });
     harness.advance(301_000);
     const late = await harness.account(loginFields(phone, harness.codes.lastCode(phone)!));

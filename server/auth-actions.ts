@@ -16,6 +16,7 @@ import { isNonBlankText } from '../src/shared/text-rules';
 const OTP_PURPOSE = 'otp';
 const PHONE_PURPOSE = 'phone';
 const CODE_PATTERN = /^\d{6}$/;
+export const LOGIN_REPLAY_WINDOW_MS = 5 * 60 * 1000;
 
 interface DeviceProof {
   readonly platform: 'android' | 'ios';
@@ -103,8 +104,38 @@ export function createAuthActions(deps: AccountServiceDeps, credentials: Credent
     });
   }
 
+  const pairOf = (digest: string, address: string) => `${digest}|${address}`;
+
+  /**
+   * The wait before the next code to a number from one address: the resend interval after the
+   * first code of the hour, doubling with each further one, so that asking again and again soon
+   * asks for longer; another address (the owner's phone) keeps the plain interval.
+   */
+  function resendWaitSeconds(codesThisHour: number): number {
+    return codesThisHour <= 0 ? 0 : settings.otpResendSeconds * 2 ** (codesThisHour - 1);
+  }
+
+  function rateLimited(detail: string, retryAfterSeconds: number): AccountFailure {
+    return new AccountFailure('RATE_LIMITED', detail, { state: { reason: 'RATE_LIMITED', retryAfterSeconds: Math.max(1, Math.ceil(retryAfterSeconds)), canResend: false } });
+  }
+
+  /**
+   * Wrong codes are capped per day for a number, from one address and from all addresses
+   * together: every new code no longer brings fresh guesses, and a stranger's guessing from one
+   * address does not close the owner's way in from another until the overall cap is met.
+   */
+  function requireGuessesLeft(digest: string, address: string, nowMs: number): void {
+    for (const [bucket, subject, rule] of [
+      ['verify-failed-pair', pairOf(digest, address), limits.verifyFailuresPerPhoneAddress],
+      ['verify-failed-phone', digest, limits.verifyFailuresPerPhone],
+    ] as const) {
+      const result = limiter.check(bucket, subject, rule, nowMs);
+      if (!result.allowed) throw rateLimited(`${bucket} limit`, result.retryAfterSeconds);
+    }
+  }
+
   /** Checks the code against the latest challenge of the number; raises the code failure states. */
-  function checkCode(phone: string, digest: string, code: string, nowMs: number): void {
+  function checkCode(phone: string, digest: string, code: string, nowMs: number, address: string): void {
     if (isAcceptancePhone(phone)) {
       if (code !== settings.acceptanceCode) throw codeFailure('INVALID_CODE', settings.otpMaxAttempts, false);
       return;
@@ -116,6 +147,8 @@ export function createAuthActions(deps: AccountServiceDeps, credentials: Credent
     if (challenge.attempts >= settings.otpMaxAttempts) throw codeFailure('LOCKED', 0, true);
     if (!sameDigest(challenge.code_digest, codeDigest(challenge.id, code))) {
       countAttempt.run(challenge.id);
+      limiter.count('verify-failed-pair', pairOf(digest, address), nowMs);
+      limiter.count('verify-failed-phone', digest, nowMs);
       const remaining = settings.otpMaxAttempts - challenge.attempts - 1;
       if (remaining <= 0) throw codeFailure('LOCKED', 0, true);
       throw codeFailure('INVALID_CODE', remaining, canResend);
@@ -139,19 +172,27 @@ export function createAuthActions(deps: AccountServiceDeps, credentials: Credent
       const digest = phoneDigest(input.phone);
       const challengeId = createId();
       const expiresMs = nowMs + settings.otpTtlSeconds * 1000;
+      let nextWaitSeconds = settings.otpResendSeconds;
       if (!isAcceptancePhone(input.phone)) {
+        const address = request.clientAddress;
+        if (address === undefined) throw new AccountFailure('CLIENT_IP_UNAVAILABLE', 'no client address');
         const latest = latestChallenge.get(digest);
         if (latest !== undefined) {
           const waitMs = latest.created_ms + settings.otpResendSeconds * 1000 - nowMs;
-          if (waitMs > 0) {
-            throw new AccountFailure('RATE_LIMITED', 'resend interval', {
-              state: { reason: 'RATE_LIMITED', retryAfterSeconds: Math.ceil(waitMs / 1000), canResend: false },
-            });
-          }
+          if (waitMs > 0) throw rateLimited('resend interval', waitMs / 1000);
         }
-        limiter.take('otp-phone', digest, limits.otpPerPhone, nowMs, true);
-        if (request.clientAddress === undefined) throw new AccountFailure('CLIENT_IP_UNAVAILABLE', 'no client address');
-        limiter.take('otp-address', request.clientAddress, limits.otpPerAddress, nowMs, true);
+        // Codes asked for a number are counted per asking address, so that five requests from a
+        // stranger do not use up the owner's hour; the daily count per number bounds the cost.
+        const pair = pairOf(digest, address);
+        const sentFromHere = limiter.recent('otp-phone-address', pair, limits.otpPerPhone.windowSeconds, nowMs);
+        if (sentFromHere.latestMs !== null) {
+          const waitMs = sentFromHere.latestMs + resendWaitSeconds(sentFromHere.count) * 1000 - nowMs;
+          if (waitMs > 0) throw rateLimited('escalated resend interval', waitMs / 1000);
+        }
+        limiter.take('otp-phone-address', pair, limits.otpPerPhone, nowMs, true);
+        limiter.take('otp-phone-day', digest, limits.otpPerPhoneDaily, nowMs, true);
+        limiter.take('otp-address', address, limits.otpPerAddress, nowMs, true);
+        nextWaitSeconds = Math.max(settings.otpResendSeconds, resendWaitSeconds(sentFromHere.count + 1));
         const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
         insertChallenge.run(challengeId, digest, codeDigest(challengeId, code), nowMs, expiresMs);
         try {
@@ -160,7 +201,7 @@ export function createAuthActions(deps: AccountServiceDeps, credentials: Credent
           throw new AccountFailure('SMS_DELIVERY_FAILED', 'code sender failed');
         }
       }
-      return { challengeId, expiresAt: isoOf(expiresMs), retryAfterSeconds: settings.otpResendSeconds };
+      return { challengeId, expiresAt: isoOf(expiresMs), retryAfterSeconds: nextWaitSeconds };
     },
   });
 
@@ -168,6 +209,9 @@ export function createAuthActions(deps: AccountServiceDeps, credentials: Credent
     action: 'auth.verifyOtp',
     mutating: true,
     sealAnswer: true,
+    // The answer holds live tokens: a lost answer may be fetched again soon after, by a body that
+    // names the same installation (the body is compared whole), and never a day later.
+    replayWindowMs: LOGIN_REPLAY_WINDOW_MS,
     authenticate: () => null,
     parse(body) {
       requireOnlyKeys(body, ['phone', 'code', 'installationId', 'deviceProof', 'consent', 'idempotencyKey']);
@@ -185,7 +229,8 @@ export function createAuthActions(deps: AccountServiceDeps, credentials: Credent
       if (request.clientAddress === undefined) throw new AccountFailure('CLIENT_IP_UNAVAILABLE', 'no client address');
       limiter.take('verify-address', request.clientAddress, limits.verifyPerAddress, nowMs, true);
       const digest = phoneDigest(input.phone);
-      checkCode(input.phone, digest, input.code, nowMs);
+      if (!isAcceptancePhone(input.phone)) requireGuessesLeft(digest, request.clientAddress, nowMs);
+      checkCode(input.phone, digest, input.code, nowMs, request.clientAddress);
       let accountId = accountByPhone.get(digest)?.id;
       const accountCreated = accountId === undefined;
       if (accountId === undefined) {

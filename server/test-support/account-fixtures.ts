@@ -70,6 +70,7 @@ export function mergeBody(records: unknown[], threads: unknown[] = [], overrides
 export async function reservedAndWritten(harness: LocalServiceHarness, user: SignedIn, question: string, psychologistId: DrawPsychologistId) {
   const reserveKey = randomUUID();
   const reserved = await harness.account({ action: 'draw.reserve', question, idempotencyKey: reserveKey }, user.auth);
+  if (reserved.status !== 200) throw new Error(`reserve failed: ${JSON.stringify(reserved.body)}`);
   const reservationId = (reserved.body.data as { reservationId: string }).reservationId;
   const drawn = await harness.fetch(`${harness.origin}/api/draw`, {
     method: 'POST',

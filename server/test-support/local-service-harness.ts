@@ -1,5 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
+import { request as httpsRequest } from 'node:https';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Writable } from 'node:stream';
@@ -34,6 +35,12 @@ export interface LocalServiceHarness {
   advance(ms: number): void;
   /** Posts an account envelope; gives status, headers and the parsed body. */
   account(body: unknown, headers?: Record<string, string>): Promise<{ status: number; headers: Headers; body: Record<string, unknown> }>;
+  /** As `account`, sent from another loopback address (127.0.0.2 and so on), as another client would. */
+  accountFrom(
+    localAddress: string,
+    body: unknown,
+    headers?: Record<string, string>,
+  ): Promise<{ status: number; headers: Headers; body: Record<string, unknown> }>;
   /** Every row of every table, for "nothing changed" checks. */
   snapshot(): string;
   close(): Promise<void>;
@@ -100,6 +107,26 @@ export async function startLocalServiceHarness(options: HarnessOptions = {}): Pr
         body: typeof body === 'string' ? body : JSON.stringify(body),
       });
       return { status: response.status, headers: response.headers, body: (await response.json()) as Record<string, unknown> };
+    },
+    accountFrom(localAddress, body, headers = {}) {
+      return new Promise((resolve, reject) => {
+        const outgoing = httpsRequest(
+          accountUrl,
+          { method: 'POST', headers: { 'Content-Type': 'application/json', ...headers }, ca: certificates.ca, agent: false, localAddress },
+          (incoming) => {
+            const chunks: Buffer[] = [];
+            incoming.on('data', (chunk: Buffer) => chunks.push(chunk));
+            incoming.on('error', reject);
+            incoming.on('end', () => {
+              const responseHeaders = new Headers();
+              for (const [name, value] of Object.entries(incoming.headers)) if (typeof value === 'string') responseHeaders.set(name, value);
+              resolve({ status: incoming.statusCode ?? 0, headers: responseHeaders, body: JSON.parse(Buffer.concat(chunks).toString('utf8')) as Record<string, unknown> });
+            });
+          },
+        );
+        outgoing.on('error', reject);
+        outgoing.end(typeof body === 'string' ? body : JSON.stringify(body));
+      });
     },
     snapshot() {
       return JSON.stringify(tables.map((name) => [name, service.db.prepare(`SELECT * FROM "${name}" ORDER BY rowid`).all()]));
