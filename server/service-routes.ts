@@ -19,13 +19,53 @@ export function mediaType(request: FastifyRequest): string {
   return (headerText(request, 'content-type') ?? '').split(';')[0]!.trim().toLowerCase();
 }
 
+/** The request path as the router matched it (the route's pattern), or the decoded path of an unmatched request. */
+export function routePath(request: FastifyRequest): string {
+  const matched = request.routeOptions.url;
+  if (matched !== undefined) return matched;
+  const path = request.url.split('?')[0]!;
+  try {
+    return decodeURIComponent(path);
+  } catch {
+    return path;
+  }
+}
+
+/** Deeper nesting than any request needs; checked without recursion. */
+export const MAX_JSON_DEPTH = 32;
+const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
+
+/** Whether a parsed value nests at most `MAX_JSON_DEPTH` deep and holds only well-formed text. */
+function isSoundJson(root: unknown): boolean {
+  const pending: { value: unknown; depth: number }[] = [{ value: root, depth: 0 }];
+  while (pending.length > 0) {
+    const { value, depth } = pending.pop()!;
+    if (typeof value === 'string') {
+      if (LONE_SURROGATE.test(value)) return false;
+    } else if (value !== null && typeof value === 'object') {
+      if (depth >= MAX_JSON_DEPTH) return false;
+      for (const [key, item] of Object.entries(value)) {
+        if (!Array.isArray(value) && LONE_SURROGATE.test(key)) return false;
+        pending.push({ value: item, depth: depth + 1 });
+      }
+    }
+  }
+  return true;
+}
+
+/**
+ * The JSON of a body. Malformed JSON, nesting deeper than `MAX_JSON_DEPTH` and text with a lone
+ * surrogate (an escape no UTF-8 text can hold) are refused alike.
+ */
 export function parseJson(text: string | undefined): { ok: true; value: unknown } | { ok: false } {
   if (text === undefined || text === '') return { ok: false };
+  let value: unknown;
   try {
-    return { ok: true, value: JSON.parse(text) as unknown };
+    value = JSON.parse(text) as unknown;
   } catch {
     return { ok: false };
   }
+  return isSoundJson(value) ? { ok: true, value } : { ok: false };
 }
 
 export type SignedInRefusalCode = 'UNAUTHORIZED' | 'LOGIN_REQUIRED' | 'INVALID_REQUEST';

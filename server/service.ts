@@ -18,7 +18,7 @@ import { registerDrawRoute } from './draw-route';
 import type { LoginCodeSender } from './login-code-sender';
 import { MAX_AVATAR_BYTES } from './profile-actions';
 import { createServiceSecrets, loadServiceKey } from './service-secrets';
-import { bodyText, headerText, mediaType, parseJson, sendJson } from './service-routes';
+import { bodyText, headerText, mediaType, parseJson, routePath, sendJson } from './service-routes';
 import type { ServerSettings } from './settings';
 import { createModelWriter } from './model-writer';
 import { createTemplateWriter } from './template-writer';
@@ -102,9 +102,17 @@ export async function createService(options: ServiceOptions): Promise<Service> {
   const legal = readLegalDocuments(settings.legalDir);
 
   const app = Fastify({
-    https: { key: options.tls.key, cert: options.tls.cert },
+    https: {
+      key: options.tls.key,
+      cert: options.tls.cert,
+      // How often the listener looks for requests past `requestTimeout` (Node's default is 30 s).
+      connectionsCheckingInterval: Math.max(100, Math.min(5000, Math.floor(settings.requestTimeoutMs / 4))),
+    } as { key: string; cert: string },
     logger: loggerOptions(options),
     bodyLimit: MAX_JSON_BODY_BYTES,
+    // A client that stalls its request or goes silent does not hold its socket for ever.
+    requestTimeout: settings.requestTimeoutMs,
+    connectionTimeout: settings.connectionTimeoutMs,
     // The client's request id when it is a plain token, so both sides log the same id.
     genReqId: (request) => {
       const sent = request.headers['x-request-id'];
@@ -120,10 +128,21 @@ export async function createService(options: ServiceOptions): Promise<Service> {
     maxAge: 600,
   });
 
+  app.server.maxConnections = settings.maxConnections;
+  // Node looks for stalled requests only while the headers limit is within the request limit.
+  app.server.headersTimeout = Math.min(settings.requestTimeoutMs, 10_000);
+
   // Every body is read as text and parsed by its route, so that malformed JSON gets the
-  // route's own coded answer.
+  // route's own coded answer; a body that is not UTF-8 is no text (the route sees none).
   app.removeAllContentTypeParsers();
-  app.addContentTypeParser('*', { parseAs: 'string' }, (_request, body, done) => done(null, body));
+  const utf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
+  app.addContentTypeParser('*', { parseAs: 'buffer' }, (_request, body: Buffer, done) => {
+    try {
+      done(null, utf8.decode(body));
+    } catch {
+      done(null, null);
+    }
+  });
 
   app.addHook('onSend', async (request, reply) => {
     reply.header('X-Request-Id', request.id);
@@ -133,18 +152,25 @@ export async function createService(options: ServiceOptions): Promise<Service> {
   app.addHook('onRequest', async (request, reply) => {
     const origin = headerText(request, 'origin');
     if (origin !== undefined && !settings.corsOrigins.includes(origin)) {
-      if (request.url.startsWith('/api/account')) {
+      // The route the router matched, not the raw URL: "/%61pi/account" is "/api/account".
+      const path = routePath(request);
+      if (path.startsWith('/api/account')) {
         return sendJson(reply, 403, errorEnvelope(new AccountFailure('ORIGIN_FORBIDDEN'), request.id));
       }
-      if (request.url.startsWith('/api/')) return sendJson(reply, 403, { error: '来源不被允许。', code: 'ORIGIN_FORBIDDEN' });
+      if (path.startsWith('/api/')) return sendJson(reply, 403, { error: '来源不被允许。', code: 'ORIGIN_FORBIDDEN' });
     }
     return undefined;
   });
 
   app.setErrorHandler((error: Error & { statusCode?: number; code?: string }, request, reply) => {
     const tooLarge = error.code === 'FST_ERR_CTP_BODY_TOO_LARGE' || error.statusCode === 413;
+    if (request.raw.aborted || error.code === 'ECONNRESET' || error.code === 'FST_ERR_CTP_INVALID_CONTENT_LENGTH' && request.raw.destroyed) {
+      // The client went away before its body was in: one line, nothing to answer.
+      request.log.info({ outcome: 'body_aborted' }, 'request body aborted');
+      return reply;
+    }
     if (!tooLarge) request.log.error({ err: error }, 'request failed');
-    if (request.url.startsWith('/api/account')) {
+    if (routePath(request).startsWith('/api/account')) {
       const failure = new AccountFailure(tooLarge ? 'PAYLOAD_TOO_LARGE' : 'INTERNAL_ERROR');
       return sendJson(reply, failure.status, errorEnvelope(failure, request.id));
     }
@@ -153,7 +179,7 @@ export async function createService(options: ServiceOptions): Promise<Service> {
   });
 
   app.setNotFoundHandler((request, reply) => {
-    if (request.url.startsWith('/api/account')) {
+    if (routePath(request).startsWith('/api/account')) {
       return sendJson(reply, 404, errorEnvelope(new AccountFailure('NOT_FOUND'), request.id));
     }
     return sendJson(reply, 404, { error: '未找到。', code: 'NOT_FOUND' });
