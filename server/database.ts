@@ -1,7 +1,7 @@
 import Database from 'better-sqlite3';
-import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 
+import { ensurePrivateFolder, makePrivateFile } from './data-folder';
 import { MIGRATIONS } from './migrations';
 
 export type ServiceDatabase = Database.Database;
@@ -24,11 +24,15 @@ export function migrate(db: ServiceDatabase): void {
 
 /** Opens (creating when missing) the service database in `dataDir`, migrated. */
 export function openServiceDatabase(dataDir: string): ServiceDatabase {
-  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
-  const db = new Database(join(dataDir, DATABASE_FILE_NAME));
+  ensurePrivateFolder(dataDir);
+  const path = join(dataDir, DATABASE_FILE_NAME);
+  // SQLite gives its -wal and -shm files the mode of the database file.
+  makePrivateFile(path, true);
+  const db = new Database(path);
   db.pragma('journal_mode = WAL');
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
   migrate(db);
+  for (const suffix of ['-wal', '-shm']) makePrivateFile(`${path}${suffix}`);
   return db;
 }

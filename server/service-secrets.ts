@@ -1,6 +1,8 @@
 import { createCipheriv, createDecipheriv, createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+
+import { ensurePrivateFolder, makePrivateFile } from './data-folder';
 
 // Tokens, codes and phone numbers are never kept in clear: tokens are stored as SHA-256
 // digests, phone numbers and codes as HMACs under the service key, and idempotent answers that
@@ -18,10 +20,9 @@ const KEY_FILE_NAME = 'service-key';
 /** Reads the service key from the data folder, making it on first run. */
 export function loadServiceKey(dataDir: string): Buffer {
   const path = join(dataDir, KEY_FILE_NAME);
-  if (!existsSync(path)) {
-    mkdirSync(dataDir, { recursive: true, mode: 0o700 });
-    writeFileSync(path, randomBytes(32).toString('base64'), { mode: 0o600, flag: 'wx' });
-  }
+  ensurePrivateFolder(dataDir);
+  if (!existsSync(path)) writeFileSync(path, randomBytes(32).toString('base64'), { mode: 0o600, flag: 'wx' });
+  makePrivateFile(path);
   const key = Buffer.from(readFileSync(path, 'utf8').trim(), 'base64');
   if (key.length !== 32) throw new Error(`${path} does not hold a 32-byte key.`);
   return key;

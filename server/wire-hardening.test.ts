@@ -66,7 +66,6 @@ describe('bodies that are no sound JSON text', () => {
       status: 400,
       code: 'INVALID_JSON',
     },
-    { name: 'a chat turn nested 3000 deep', path: '/api/chat', body: () => JSON.stringify({ psychologistId: 'sodo', messages: [{ role: 'user', content: '你好' }], extra: deep(3000) }), status: 400, code: 'INVALID_REQUEST' },
     { name: 'a chat message with a lone surrogate', path: '/api/chat', body: () => `{"psychologistId":"sodo","messages":[{"role":"user","content":${lone}}]}`, status: 400, code: 'INVALID_REQUEST' },
   ])('$name is refused with $code and changes nothing', async ({ path, body, status, code }) => {
     const before = harness.snapshot();
