@@ -1,11 +1,16 @@
 // Load run of the local services: 200 concurrent clients sign in, draw, merge history and chat
 // for 30 s on loopback, with the rate limits raised. Checks that no request failed and that every
 // row a client created is in the service database exactly once, and prints the p95 latency per
-// action. Bounded: SORVANE_BENCH_CLIENTS (200), SORVANE_BENCH_SECONDS (30), 400 rounds a client.
+// action. The run is made twice on fresh services: quiet, then beside one abusive account that
+// merges header changes of a long thread in four loops while slow clients dribble their bodies,
+// and the normal clients' p95 of both runs is compared (goal: within 2x, no error).
+// Bounded: SORVANE_BENCH_CLIENTS (200), SORVANE_BENCH_SECONDS (30), 400 rounds a client,
+// SORVANE_BENCH_THREAD_MESSAGES (8000) in the abuser's thread, 20 slow bodies.
 import { randomUUID } from 'node:crypto';
 import { Agent, request as httpsRequest } from 'node:https';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
+import { connect as tlsConnect } from 'node:tls';
 import { Worker } from 'node:worker_threads';
 
 import type { AccountRows, WorkerRequest } from './server-load-worker';
@@ -13,6 +18,9 @@ import type { AccountRows, WorkerRequest } from './server-load-worker';
 const CLIENTS = Number(process.env.SORVANE_BENCH_CLIENTS ?? 200);
 const SECONDS = Number(process.env.SORVANE_BENCH_SECONDS ?? 30);
 const MAX_ROUNDS = 400;
+const THREAD_MESSAGES = Number(process.env.SORVANE_BENCH_THREAD_MESSAGES ?? 8000);
+const ABUSIVE_LOOPS = 4;
+const SLOW_BODIES = 20;
 
 type WithoutId<T> = T extends unknown ? Omit<T, 'id'> : never;
 
@@ -51,7 +59,61 @@ function percentile(values: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)]!;
 }
 
+interface PhaseResult {
+  readonly latencies: Map<string, number[]>;
+  readonly failures: number;
+  readonly abuse?: { readonly merges: number[]; readonly refused: number; readonly slowBodiesClosed: number };
+}
+
+/** One client dribbling a request body a byte at a time, opened again whenever the service closes it. */
+function slowBody(origin: string, ca: string, stopAt: () => boolean, onClosed: () => void): Promise<void> {
+  const { hostname, port } = new URL(origin);
+  return new Promise((resolve) => {
+    const open = () => {
+      if (stopAt()) {
+        resolve();
+        return;
+      }
+      const socket = tlsConnect({ host: hostname, port: Number(port), ca }, () => {
+        socket.write('POST /api/account HTTP/1.1\r\nHost: localhost\r\nContent-Type: application/json\r\nContent-Length: 4096\r\n\r\n{');
+      });
+      const timer = setInterval(() => {
+        if (stopAt()) socket.destroy();
+        else socket.write(' ');
+      }, 500);
+      socket.on('error', () => undefined);
+      socket.on('close', () => {
+        clearInterval(timer);
+        if (!stopAt()) onClosed();
+        setTimeout(open, 100);
+      });
+    };
+    open();
+  });
+}
+
 export async function run(): Promise<void> {
+  const quiet = await phase(false);
+  const abused = await phase(true);
+  console.log('\nnormal clients, p95 ms: quiet / beside the abusive account');
+  let worst = 0;
+  for (const [action, list] of quiet.latencies) {
+    const other = abused.latencies.get(action) ?? [];
+    const ratio = percentile(other, 95) / percentile(list, 95);
+    worst = Math.max(worst, ratio);
+    console.log(`${action.padEnd(24)} ${percentile(list, 95).toFixed(1).padStart(9)} ${percentile(other, 95).toFixed(1).padStart(9)}   x${ratio.toFixed(2)}`);
+  }
+  const abuse = abused.abuse!;
+  console.log(
+    `abusive account: ${abuse.merges.length} header merges of a ${THREAD_MESSAGES}-message thread (p95 ${percentile(abuse.merges, 95).toFixed(1)} ms, ${abuse.refused} refused), ` +
+      `${abuse.slowBodiesClosed} slow bodies closed by the service`,
+  );
+  console.log(`worst p95 ratio x${worst.toFixed(2)} (goal: at most x2); normal-client failures: quiet ${quiet.failures}, abused ${abused.failures}`);
+  if (quiet.failures > 0 || abused.failures > 0) process.exitCode = 1;
+}
+
+async function phase(abusive: boolean): Promise<PhaseResult> {
+  console.log(abusive ? '\n--- beside one abusive account ---' : '--- quiet ---');
   // The worker loads TypeScript through tsx's CommonJS hook, as this process does.
   const workerFile = join(__dirname, 'server-load-worker.ts');
   const worker = new Worker(`require('tsx/cjs'); require(${JSON.stringify(workerFile)});`, { eval: true });
@@ -90,7 +152,7 @@ export async function run(): Promise<void> {
 
   interface Created { rituals: string[]; threads: string[]; messages: string[]; chats: number }
   const created = new Map<string, Created>();
-  const deadline = performance.now() + SECONDS * 1000;
+  let deadline = performance.now() + SECONDS * 1000;
 
   async function client(index: number): Promise<void> {
     const phone = `+86137${String(10_000_000 + index).padStart(8, '0')}`;
@@ -139,9 +201,58 @@ export async function run(): Promise<void> {
     }
   }
 
+  // The abusive account: its long thread is built before the clock starts.
+  let abuse: { merges: number[]; refused: number; slowBodiesClosed: number } | undefined;
+  let abuseRuns: Promise<unknown> = Promise.resolve();
+  if (abusive) {
+    const phone = '+8613600000001';
+    await post('/api/account', { action: 'auth.requestOtp', phone, scene: 'login', idempotencyKey: randomUUID() });
+    const { code } = await ask<{ code: string }>({ type: 'code', phone });
+    const login = data(
+      await post('/api/account', {
+        action: 'auth.verifyOtp', phone, code, installationId: randomUUID(),
+        deviceProof: { platform: 'android', androidId: 'abuser' },
+        consent: { ageConfirmed16Plus: true, termsVersion: '1', privacyVersion: '1' },
+        idempotencyKey: randomUUID(),
+      }),
+    ) as { accessToken: string };
+    const auth = { Authorization: `Bearer ${login.accessToken}` };
+    const threadId = randomUUID();
+    const at = new Date().toISOString();
+    const header = (sourceQuestion: string, messages: unknown[]) => ({
+      action: 'history.merge', installationId: randomUUID(), schemaVersion: 1, records: [],
+      threads: [{ threadId, psychologistId: 'sodo', sourceQuestion, createdAt: at, messages }],
+      source: 'account', idempotencyKey: randomUUID(),
+    });
+    for (let built = 0; built < THREAD_MESSAGES; built += 39) {
+      const messages = Array.from({ length: Math.min(39, THREAD_MESSAGES - built) }, (_, index) => ({
+        messageId: randomUUID(), role: index % 2 === 0 ? 'user' : 'assistant', content: `第${built + index}条`, deliveryStatus: 'complete', createdAt: at,
+      }));
+      const reply = await post('/api/account', header('长对话', messages), auth);
+      if (reply.status !== 200) throw new Error(`abuser build: HTTP ${reply.status} ${reply.text.slice(0, 200)}`);
+    }
+    deadline = performance.now() + SECONDS * 1000;
+    const current = { merges: [] as number[], refused: 0, slowBodiesClosed: 0 };
+    abuse = current;
+    const over = () => performance.now() >= deadline;
+    const loop = async (loopIndex: number) => {
+      for (let round = 0; !over(); round += 1) {
+        const started = performance.now();
+        const reply = await post('/api/account', header(`改过的问题 ${loopIndex}-${round}`, []), auth);
+        current.merges.push(performance.now() - started);
+        if (reply.status !== 200) current.refused += 1;
+      }
+    };
+    abuseRuns = Promise.all([
+      ...Array.from({ length: ABUSIVE_LOOPS }, (_, index) => loop(index)),
+      ...Array.from({ length: SLOW_BODIES }, () => slowBody(ready.origin, ready.ca, over, () => { current.slowBodiesClosed += 1; })),
+    ]);
+  }
+
   const started = performance.now();
   const results = await Promise.allSettled(Array.from({ length: CLIENTS }, (_, index) => client(index)));
   const elapsed = (performance.now() - started) / 1000;
+  await abuseRuns;
   for (const result of results) if (result.status === 'rejected') errors.push(String(result.reason));
 
   const rows = await ask<{ rows: Record<string, AccountRows> }>({ type: 'rows', accountIds: [...created.keys()] });
@@ -166,5 +277,5 @@ export async function run(): Promise<void> {
   }
   console.log(`errors: ${errors.length}; row problems: ${problems.length}`);
   for (const line of [...errors, ...problems].slice(0, 10)) console.log(`  ${line}`);
-  if (errors.length > 0 || problems.length > 0) process.exitCode = 1;
+  return { latencies, failures: errors.length + problems.length, ...(abuse !== undefined ? { abuse } : {}) };
 }
