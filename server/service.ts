@@ -164,7 +164,7 @@ export async function createService(options: ServiceOptions): Promise<Service> {
 
   app.setErrorHandler((error: Error & { statusCode?: number; code?: string }, request, reply) => {
     const tooLarge = error.code === 'FST_ERR_CTP_BODY_TOO_LARGE' || error.statusCode === 413;
-    if (request.raw.aborted || error.code === 'ECONNRESET' || error.code === 'FST_ERR_CTP_INVALID_CONTENT_LENGTH' && request.raw.destroyed) {
+    if (request.raw.aborted || error.code === 'ECONNRESET') {
       // The client went away before its body was in: one line, nothing to answer.
       request.log.info({ outcome: 'body_aborted' }, 'request body aborted');
       return reply;
