@@ -41,6 +41,7 @@ export interface ServerSettings {
   /** Multiplies every rate limit; the load run raises it. */
   readonly rateLimitScale: number;
   readonly rateLimits: {
+    /** Codes to one number asked from one client address (the waits between them double). */
     readonly otpPerPhone: RateLimitRule;
     readonly otpPerAddress: RateLimitRule;
     readonly verifyPerAddress: RateLimitRule;
