@@ -78,6 +78,19 @@ describe('createRitualSoundDriver', () => {
     expect(log).toEqual(['wheel.seek0', 'wheel.play@0', 'wheel.seek0', 'wheel.play@0']);
   });
 
+  it('starts no ratchet while the app is in the background', () => {
+    const { log, set } = players();
+    let active = false;
+    const driver = createRitualSoundDriver(set, () => active);
+    driver.stageChanged('ritual');
+    log.length = 0;
+    driver.spinStarted();
+    expect(log).toEqual([]);
+    active = true;
+    driver.spinStarted();
+    expect(log).toEqual(['wheel.seek0', 'wheel.play@0']);
+  });
+
   it('plays nothing on a reveal while the app is in the background, and stops both', () => {
     const { log, set } = players();
     let active = true;

@@ -90,7 +90,8 @@ export function createRitualSoundDriver(players: RitualSoundPlayers, isAppActive
       else stopRitualAudio(players);
     },
     spinStarted() {
-      if (!disposed) playRitualSpinAudio(players);
+      // A spin reported while the app is in the background stays silent, like a stage change.
+      if (!disposed && isAppActive()) playRitualSpinAudio(players);
     },
     appActiveChanged(active) {
       if (!active && !disposed) stopRitualAudio(players);
