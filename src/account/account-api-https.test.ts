@@ -302,3 +302,70 @@ describe('redirects', () => {
     expect(elsewhere.requests.slice(start).map((request) => request.body)).toEqual(['{}']);
   });
 });
+
+describe('limits on an exchange', () => {
+  const LIMITS = { actionDeadlineMs: 150, avatarUploadDeadlineMs: 600, maxAnswerBytes: 64 * 1024 };
+  const open: ServerResponse[] = [];
+  afterEach(() => {
+    for (const response of open.splice(0)) response.destroy();
+  });
+
+  function limitedClient() {
+    return createAccountApi({
+      endpoint: `${server.origin}/api/account`,
+      trustedOrigins: [server.origin],
+      fetch: server.fetch,
+      sessionStore: createSecureSessionStore(
+        createMemorySecureStorage({ [ACCOUNT_SESSION_KEY]: JSON.stringify(SESSION) }),
+      ),
+      createId: () => crypto.randomUUID(),
+      limits: LIMITS,
+    });
+  }
+
+  it('fails an action the service never answers, or whose body stalls, as NETWORK_ERROR once the deadline passes', async () => {
+    const api = limitedClient();
+    server.setHandler((_request, response) => void open.push(response));
+    await expect(api.getProfile()).rejects.toMatchObject({ code: 'NETWORK_ERROR', message: '账号服务没有响应，请稍后再试。' });
+    server.setHandler((_request, response) => {
+      open.push(response);
+      response.writeHead(200, { 'Content-Type': 'application/json' });
+      response.write('{"ok":true,');
+    });
+    await expect(api.getProfile()).rejects.toMatchObject({ code: 'NETWORK_ERROR', message: '账号服务没有响应，请稍后再试。' });
+  });
+
+  it('gives the avatar upload its longer deadline', async () => {
+    const api = limitedClient();
+    server.setHandler(async () => {
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      return envelopeOk(PROFILE);
+    });
+    await expect(api.uploadAvatar('aGVsbG8=')).resolves.toMatchObject({ profile: PROFILE });
+    await expect(api.getProfile()).rejects.toMatchObject({ code: 'NETWORK_ERROR' });
+  });
+
+  it('stops reading an answer past the size bound and fails it as INVALID_RESPONSE', async () => {
+    const api = limitedClient();
+    let closed = false;
+    let written = 0;
+    server.setHandler((_request, response) => {
+      open.push(response);
+      response.writeHead(200, { 'Content-Type': 'application/json' });
+      response.on('close', () => {
+        closed = true;
+      });
+      response.write('{"ok":true,"data":"');
+      const chunk = Buffer.alloc(16 * 1024, 0x61);
+      const pump = () => {
+        while (!closed && written < 120 * 1024 * 1024 && response.write(chunk)) written += chunk.length;
+        if (!closed) response.once('drain', pump);
+      };
+      pump();
+    });
+    await expect(api.getProfile()).rejects.toMatchObject({ code: 'INVALID_RESPONSE' });
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(closed).toBe(true);
+    expect(written).toBeLessThan(16 * 1024 * 1024);
+  });
+});

@@ -10,6 +10,7 @@ import {
   sessionMissing,
 } from './account-transport';
 import type {
+  AccountExchangeLimits,
   AccountFetch,
   AccountRequestBody,
   AccountRequestOptions,
@@ -59,6 +60,8 @@ export interface AccountApiOptions {
   readonly createId?: () => string;
   /** Reader of the stored anonymous subject token; failures count as none. */
   readonly getAnonymousSubjectToken?: () => Promise<string | null | undefined>;
+  /** Deadlines and the answer size bound; defaults when left out. */
+  readonly limits?: Partial<AccountExchangeLimits>;
 }
 
 export interface LoginConsent {
@@ -213,6 +216,7 @@ export function createAccountApi(options: AccountApiOptions): AccountApi {
     sessionStore,
     createId,
     getAnonymousSubjectToken: options.getAnonymousSubjectToken ?? (async () => null),
+    limits: options.limits,
   });
   // Raised by every verifyOtp and logout; a login whose generation has moved on stores nothing.
   let loginGeneration = 0;

@@ -1,5 +1,6 @@
 import {
   ACCOUNT_NETWORK_ERROR_MESSAGE,
+  ACCOUNT_NO_ANSWER_MESSAGE,
   AccountApiError,
   AccountConfigurationError,
   AccountEndpointSecurityError,
@@ -18,6 +19,7 @@ import { anonymousSubjectIdFromToken } from './device-identity';
 import { toPublicAccountSession } from './session-store';
 import type { PublicAccountSession, SecureSessionStore, StoredAccountSession } from './session-store';
 import { sameSubjectIdentity, type AccountSubjectIdentity, type SubjectIdentity } from './subject-identity';
+import { readBoundedText, withDeadline } from '../shared/bounded-exchange';
 import { trimUnicode } from '../shared/text-rules';
 
 /** The login a caller requires to stay signed in across a request. */
@@ -42,6 +44,23 @@ export type AccountFetch = (url: string, init: RequestInit) => Promise<Response>
 /** Turns the `data` of a successful answer into the operation's result; raises when it is invalid. */
 export type AccountResponseParser<T> = (data: unknown, requestId: string) => T;
 
+/** How long an account action may take and how much of its answer is read. */
+export interface AccountExchangeLimits {
+  /** Every action but the avatar upload, from sending to the end of the answer. */
+  readonly actionDeadlineMs: number;
+  readonly avatarUploadDeadlineMs: number;
+  readonly maxAnswerBytes: number;
+}
+
+export const DEFAULT_ACCOUNT_EXCHANGE_LIMITS: AccountExchangeLimits = {
+  actionDeadlineMs: 20_000,
+  avatarUploadDeadlineMs: 90_000,
+  maxAnswerBytes: 4 * 1024 * 1024,
+};
+
+// The one action that carries a large body (the avatar image) gets its own, longer deadline.
+const UPLOAD_ACTIONS: readonly string[] = ['profile.avatar.upload'];
+
 export interface AccountTransportOptions {
   readonly endpoint: string;
   readonly trustedOrigins: readonly string[];
@@ -49,6 +68,8 @@ export interface AccountTransportOptions {
   readonly sessionStore: SecureSessionStore;
   readonly createId: () => string;
   readonly getAnonymousSubjectToken: () => Promise<string | null | undefined>;
+  /** Any limit left out takes its default. */
+  readonly limits?: Partial<AccountExchangeLimits>;
 }
 
 export interface AccountRequestOptions {
@@ -182,12 +203,18 @@ type ParsedEnvelope =
   | { readonly ok: true; readonly data: unknown; readonly requestId: string }
   | { readonly ok: false; readonly error: AccountApiError };
 
-async function parseEnvelope(response: Response, sentId: string, withLoginCodeState: boolean): Promise<ParsedEnvelope> {
+async function parseEnvelope(
+  response: Response,
+  sentId: string,
+  withLoginCodeState: boolean,
+  maxBytes: number,
+): Promise<ParsedEnvelope> {
   const headerId = response.headers.get(REQUEST_ID_HEADER);
   const fallbackId = isNonEmptyString(headerId) ? headerId : sentId;
   let body: unknown;
   try {
-    body = JSON.parse(await response.text());
+    // An answer past the bound is not read on; like one that is not JSON, it is no envelope.
+    body = JSON.parse(await readBoundedText(response, maxBytes));
   } catch {
     return { ok: false, error: invalidResponse(fallbackId, response.status) };
   }
@@ -281,6 +308,7 @@ async function discardBody(response: Response): Promise<void> {
 
 export function createAccountTransport(options: AccountTransportOptions): AccountTransport {
   const { sessionStore, createId } = options;
+  const limits: AccountExchangeLimits = { ...DEFAULT_ACCOUNT_EXCHANGE_LIMITS, ...options.limits };
   const trusted = trustedOriginSet(options.trustedOrigins);
   // Running refreshes, keyed "accountId:sessionRevision": concurrent 401s of one session share one.
   const runningRefreshes = new Map<string, Promise<PublicAccountSession>>();
@@ -376,24 +404,34 @@ export function createAccountTransport(options: AccountTransportOptions): Accoun
       throw sessionChanged(requestId);
     }
 
-    let response: Response;
-    try {
-      response = await options.fetch(endpoint, {
-        method: 'POST',
-        headers: {
-          'Content-Type': request.contentType ?? 'application/json',
-          [REQUEST_ID_HEADER]: requestId,
-          ...credentialHeaders(credential),
-        },
-        body: JSON.stringify(body),
-        redirect: NO_REDIRECT,
-      });
-    } catch (error) {
-      throw new AccountApiError('NETWORK_ERROR', ACCOUNT_NETWORK_ERROR_MESSAGE, requestId, { cause: error });
-    }
-    const result = isRedirect(response, endpoint)
-      ? await refusedRedirect(response, requestId)
-      : await parseEnvelope(response, requestId, request.withLoginCodeState === true);
+    const deadlineMs = UPLOAD_ACTIONS.includes(body.action) ? limits.avatarUploadDeadlineMs : limits.actionDeadlineMs;
+    // The deadline covers the whole exchange: an answer whose body never ends fails like one
+    // that never starts.
+    const result = await withDeadline(
+      deadlineMs,
+      async (signal): Promise<ParsedEnvelope> => {
+        let response: Response;
+        try {
+          response = await options.fetch(endpoint, {
+            method: 'POST',
+            headers: {
+              'Content-Type': request.contentType ?? 'application/json',
+              [REQUEST_ID_HEADER]: requestId,
+              ...credentialHeaders(credential),
+            },
+            body: JSON.stringify(body),
+            redirect: NO_REDIRECT,
+            signal,
+          });
+        } catch (error) {
+          throw new AccountApiError('NETWORK_ERROR', ACCOUNT_NETWORK_ERROR_MESSAGE, requestId, { cause: error });
+        }
+        return isRedirect(response, endpoint)
+          ? refusedRedirect(response, requestId)
+          : parseEnvelope(response, requestId, request.withLoginCodeState === true, limits.maxAnswerBytes);
+      },
+      () => new AccountApiError('NETWORK_ERROR', ACCOUNT_NO_ANSWER_MESSAGE, requestId),
+    );
 
     // A change of login wins over anything the service said.
     const changeId = result.ok ? requestId : result.error.requestId;

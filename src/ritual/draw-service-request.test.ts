@@ -1,4 +1,5 @@
 import { randomUUID } from 'node:crypto';
+import type { ServerResponse } from 'node:http';
 
 import { createAccountApi } from '../account/account-api';
 import type { AccountApi } from '../account/account-api';
@@ -51,9 +52,13 @@ function lastRequest(): ReceivedRequest {
   return server.requests[server.requests.length - 1]!;
 }
 
-function drawWith(handler: ServerHandler, endpoint = ` ${server.origin}/api/draw\n`) {
+function drawWith(
+  handler: ServerHandler,
+  endpoint = ` ${server.origin}/api/draw\n`,
+  limits: { deadlineMs?: number; maxAnswerBytes?: number } = {},
+) {
   server.setHandler(handler);
-  return requestDrawFromApi(REQUEST, SUBJECT, { accountApi: api, endpoint });
+  return requestDrawFromApi(REQUEST, SUBJECT, { accountApi: api, endpoint, ...limits });
 }
 
 describe('the draw service request', () => {
@@ -124,5 +129,68 @@ describe('the draw service request', () => {
       requestDrawFromApi(REQUEST, { ...SUBJECT, sessionRevision: randomUUID() }, { accountApi: api, endpoint: `${server.origin}/api/draw` }),
     ).rejects.toMatchObject({ code: 'SESSION_CHANGED' });
     expect(server.requests.length).toBe(before);
+  });
+
+  describe('limits', () => {
+    const NO_ANSWER = { code: 'NETWORK_ERROR', message: '抽卡服务没有响应，请稍后再试。' };
+    const open: ServerResponse[] = [];
+    afterEach(() => {
+      for (const response of open.splice(0)) response.destroy();
+    });
+
+    it.each([
+      ['never answers', (response: ServerResponse) => void open.push(response)],
+      [
+        'sends its headers and then stalls in the body',
+        (response: ServerResponse) => {
+          open.push(response);
+          response.writeHead(200, { 'Content-Type': 'application/json' });
+          response.write('{"cardTitle":');
+        },
+      ],
+    ])('fails a call that %s once its deadline has passed', async (_name, stall) => {
+      const started = Date.now();
+      await expect(
+        drawWith((_request, response) => stall(response), undefined, { deadlineMs: 200 }),
+      ).rejects.toMatchObject(NO_ANSWER);
+      expect(Date.now() - started).toBeLessThan(5_000);
+    });
+
+    it('stops reading an answer past the size bound and cancels the rest', async () => {
+      let written = 0;
+      let closed = false;
+      const chunk = Buffer.alloc(64 * 1024, 0x20);
+      const failure = drawWith(
+        (_request, response) => {
+          open.push(response);
+          response.writeHead(200, { 'Content-Type': 'application/json' });
+          response.on('close', () => {
+            closed = true;
+          });
+          const pump = () => {
+            // An endless body: only the client's cancelling ends it.
+            while (!closed && written < 200 * 1024 * 1024 && response.write(chunk)) written += chunk.length;
+            if (!closed) response.once('drain', pump);
+          };
+          pump();
+        },
+        undefined,
+        { maxAnswerBytes: 256 * 1024 },
+      );
+      await expect(failure).rejects.toMatchObject({ code: 'DRAW_SERVICE_INVALID_RESPONSE' });
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      expect(closed).toBe(true);
+      expect(written).toBeLessThan(32 * 1024 * 1024);
+    });
+
+    it('refuses a declared length past the bound without reading it', async () => {
+      await expect(
+        drawWith(
+          () => ({ status: 200, headers: { 'Content-Length': '2000000' }, body: 'x'.repeat(2_000_000) }),
+          undefined,
+          { maxAnswerBytes: 1000 },
+        ),
+      ).rejects.toMatchObject({ code: 'DRAW_SERVICE_INVALID_RESPONSE' });
+    });
   });
 });
