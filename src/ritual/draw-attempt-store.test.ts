@@ -121,6 +121,21 @@ describe('createDrawAttemptStore', () => {
     expect((await rows())[0]).toMatchObject({ created_at: RESERVING.createdAt, result_json: JSON.stringify(RESULT) });
   });
 
+  it('writes "create" only into an empty scope and "update" only over the same record', async () => {
+    const store = createDrawAttemptStore(handle, SCOPE);
+    const other = attempt({ recordId: '10000000-0000-4000-8000-000000000002' });
+    await expect(store.write(RESERVING, 'update')).rejects.toMatchObject({ code: 'DRAW_ATTEMPT_SUPERSEDED' });
+    expect(await rows()).toEqual([]);
+    await store.write(RESERVING, 'create');
+    await expect(store.write(other, 'create')).rejects.toMatchObject({ code: 'DRAW_ATTEMPT_SUPERSEDED' });
+    await expect(store.write(other, 'update')).rejects.toMatchObject({ code: 'DRAW_ATTEMPT_SUPERSEDED' });
+    expect(await store.read()).toEqual(RESERVING);
+    const ready = withResult('result-ready', { updatedAt: '2025-01-01T00:01:00.000Z' });
+    await store.write(ready, 'update');
+    expect(await store.read()).toEqual(ready);
+    expect(await rows()).toHaveLength(1);
+  });
+
   it('keeps the stored row when an invalid attempt is written', async () => {
     const store = createDrawAttemptStore(handle, SCOPE);
     await store.write(RESERVING);

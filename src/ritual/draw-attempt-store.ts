@@ -36,10 +36,30 @@ export interface DrawAttempt {
   readonly updatedAt: string;
 }
 
+/**
+ * How a write may meet what the scope holds: "create" writes only into an empty scope, "update"
+ * only over the attempt with the same record id. Either fails with `DrawAttemptSupersededError`
+ * otherwise, so an operation never overwrites an attempt it did not start (one of another
+ * controller on the same database, or one started after a page reload).
+ */
+export type DrawAttemptWriteMode = 'create' | 'update';
+
+export const DRAW_ATTEMPT_SUPERSEDED_MESSAGE = '这次抽卡已被新的抽卡取代，请重新开始。';
+
+export class DrawAttemptSupersededError extends Error {
+  readonly code = 'DRAW_ATTEMPT_SUPERSEDED';
+  override readonly name = 'DrawAttemptSupersededError';
+
+  constructor() {
+    super(DRAW_ATTEMPT_SUPERSEDED_MESSAGE);
+  }
+}
+
 export interface DrawAttemptStore {
   /** The scope's attempt; none when there is none or the stored row was invalid (it is then deleted). */
   read(): Promise<DrawAttempt | null>;
-  write(attempt: DrawAttempt): Promise<void>;
+  /** Without a mode, replaces whatever the scope holds. */
+  write(attempt: DrawAttempt, mode?: DrawAttemptWriteMode): Promise<void>;
   /** Removes the scope's attempt only when it is the one for `recordId`. */
   clear(recordId: string): Promise<void>;
 }
@@ -182,30 +202,44 @@ export function createDrawAttemptStore(database: DatabaseHandle, scopeKey: strin
       return null;
     },
 
-    async write(attempt) {
+    async write(attempt, mode) {
       const valid = validateDrawAttempt(attempt);
-      await runStatement(
+      const values: SqlValue[] = [
+        valid.question,
+        valid.recordId,
+        valid.reserveIdempotencyKey,
+        valid.completeIdempotencyKey,
+        valid.releaseIdempotencyKey,
+        valid.reservationId ?? null,
+        valid.expiresAt ?? null,
+        valid.psychologistId ?? null,
+        valid.result === undefined ? null : JSON.stringify(valid.result),
+        valid.state,
+        valid.createdAt,
+        valid.updatedAt,
+      ];
+      if (mode === 'update') {
+        const { changes } = await runStatement(
+          database,
+          `UPDATE draw_attempts SET ${ATTEMPT_COLUMNS.map((column) => `${column} = ?`).join(', ')}
+           WHERE scope_key = ? AND record_id = ?`,
+          [...values, scopeKey, valid.recordId],
+        );
+        if (changes !== 1) throw new DrawAttemptSupersededError();
+        return;
+      }
+      const { changes } = await runStatement(
         database,
         `INSERT INTO draw_attempts (scope_key, ${ATTEMPT_COLUMNS.join(', ')})
          VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
-         ON CONFLICT (scope_key) DO UPDATE SET
-           ${ATTEMPT_COLUMNS.map((column) => `${column} = excluded.${column}`).join(', ')}`,
-        [
-          scopeKey,
-          valid.question,
-          valid.recordId,
-          valid.reserveIdempotencyKey,
-          valid.completeIdempotencyKey,
-          valid.releaseIdempotencyKey,
-          valid.reservationId ?? null,
-          valid.expiresAt ?? null,
-          valid.psychologistId ?? null,
-          valid.result === undefined ? null : JSON.stringify(valid.result),
-          valid.state,
-          valid.createdAt,
-          valid.updatedAt,
-        ],
+         ON CONFLICT (scope_key) DO ${
+           mode === 'create'
+             ? 'NOTHING'
+             : `UPDATE SET ${ATTEMPT_COLUMNS.map((column) => `${column} = excluded.${column}`).join(', ')}`
+         }`,
+        [scopeKey, ...values],
       );
+      if (mode === 'create' && changes !== 1) throw new DrawAttemptSupersededError();
     },
 
     async clear(recordId) {

@@ -4,6 +4,7 @@ import { AccountApiError } from '../account/account-errors';
 import { createHistoryRepository } from '../history/history-repository';
 import { DRAW_RESULT, SESSION_A, SESSION_B, openDrawRig } from '../test-support/draw-rig';
 import type { ControllerParts, DrawRig } from '../test-support/draw-rig';
+import { createDeferred } from '../test-support/deferred';
 import { FAKE_RESERVATION_TTL_MS } from '../test-support/fake-account-service';
 import { createDrawAttemptStore } from './draw-attempt-store';
 import type { DrawAttemptState } from './draw-attempt-store';
@@ -29,8 +30,8 @@ function watchWrites(states: DrawAttemptState[]) {
     store: {
       read: () => parts.store.read(),
       clear: (recordId) => parts.store.clear(recordId),
-      write: async (attempt) => {
-        await parts.store.write(attempt);
+      write: async (attempt, mode) => {
+        await parts.store.write(attempt, mode);
         states.push(attempt.state);
       },
     },
@@ -44,9 +45,9 @@ function failingWrites(state: DrawAttemptState, error: unknown = new Error('disk
       ...parts.store,
       read: () => parts.store.read(),
       clear: (recordId) => parts.store.clear(recordId),
-      write: async (attempt) => {
+      write: async (attempt, mode) => {
         if (attempt.state === state) throw error;
-        await parts.store.write(attempt);
+        await parts.store.write(attempt, mode);
       },
     },
   });
@@ -137,6 +138,7 @@ describe('a whole draw', () => {
       historyRepository: createHistoryRepository(connection, { accountId: SESSION_A.accountId }),
       generateDraw: rig.drawService.generate,
       createId: () => randomUUID(),
+      now: () => new Date(rig.clock.now()),
     });
     rig.service.injectFault('draw.reserve', 'after');
     await expect(controller.reserve({ question: QUESTION })).rejects.toMatchObject({ code: 'NETWORK_ERROR' });
@@ -187,6 +189,16 @@ describe('reserve', () => {
     const again = await rig.startController().reserve({ question: ` ${decomposed.normalize('NFC')} ` });
     expect(again).toEqual(first);
     expect(sentActions()).toEqual(['draw.reserve']);
+  });
+
+  it('drops a stored reservation past its time and reserves anew', async () => {
+    const first = await rig.startController().reserve({ question: QUESTION });
+    rig.clock.advance(FAKE_RESERVATION_TTL_MS);
+    const again = await rig.startController().reserve({ question: QUESTION });
+    expect(again.reservationId).not.toBe(first.reservationId);
+    expect(again.recordId).not.toBe(first.recordId);
+    expect(sentActions()).toEqual(['draw.reserve', 'draw.reserve']);
+    expect(await rig.attemptRows()).toEqual([expect.objectContaining({ record_id: again.recordId, state: 'reserved' })]);
   });
 
   it.each([
@@ -441,9 +453,21 @@ describe('complete', () => {
     expect(reservationsOfA()).toEqual([expect.objectContaining({ state: 'released' })]);
   });
 
-  it('clears an attempt in "completing" on CONFLICT, here a reservation that expired', async () => {
+  it('drops a reservation past its time without spending a generation on it', async () => {
     rig.clock.advance(FAKE_RESERVATION_TTL_MS);
-    await expect(completeAs(controller, reservation)).rejects.toMatchObject({ code: 'CONFLICT' });
+    await expect(completeAs(controller, reservation)).rejects.toMatchObject({
+      code: 'DRAW_RESERVATION_EXPIRED',
+      message: '抽卡预留已失效，请重新开始。',
+    });
+    expect(rig.drawService.requests).toEqual([]);
+    expect(await rig.attemptRows()).toEqual([]);
+  });
+
+  it('clears an attempt in "completing" on CONFLICT and says so in Chinese, here a reservation that expired meanwhile', async () => {
+    rig.drawService.onNextCall(() => rig.clock.advance(FAKE_RESERVATION_TTL_MS));
+    const failure = await completeAs(controller, reservation).catch((error: unknown) => error);
+    expect(failure).toMatchObject({ code: 'DRAW_RESERVATION_EXPIRED', message: '抽卡预留已失效，请重新开始。' });
+    expect((failure as { cause?: unknown }).cause).toMatchObject({ code: 'CONFLICT' });
     expect(await rig.attemptRows()).toEqual([]);
     expect(await rig.ritualRows()).toEqual([]);
   });
@@ -629,5 +653,62 @@ describe('the in-memory store', () => {
       createId: () => randomUUID(),
     });
     await expect(controller.reserve({ question: QUESTION })).rejects.toThrow('Stored draw attempt is invalid.');
+  });
+});
+
+describe('an operation that did not start the stored attempt', () => {
+  const QUESTION_B = '要不要搬去南方？';
+
+  // A's generation waits until the test lets it go, so B can be reserved meanwhile.
+  function pausedGeneration() {
+    const entered = createDeferred();
+    const release = createDeferred();
+    const wrap = (parts: ControllerParts): Partial<ControllerParts> => ({
+      generate: async (request, subject) => {
+        if (request.question === QUESTION) {
+          entered.resolve();
+          await release.promise;
+        }
+        return parts.generate(request, subject);
+      },
+    });
+    return { entered, release, wrap };
+  }
+
+  it.each([
+    ['the same screen after its page reloaded', false],
+    ['another screen on the same database', true],
+  ])('a complete that finishes after %s leaves the new attempt alone', async (_name, twoScreens) => {
+    const paused = pausedGeneration();
+    const first = rig.startController({ wrap: paused.wrap });
+    const second = twoScreens ? rig.startController() : first;
+    const reservationA = await first.reserve({ question: QUESTION });
+    const completeA = completeAs(first, reservationA).catch((error: unknown) => error);
+    await paused.entered.promise;
+
+    const reservationB = await second.reserve({ question: QUESTION_B });
+    paused.release.resolve();
+    expect(await completeA).toMatchObject({
+      code: 'DRAW_ATTEMPT_SUPERSEDED',
+      message: '这次抽卡已被新的抽卡取代，请重新开始。',
+    });
+    const [stored] = await rig.attemptRows();
+    expect(stored).toMatchObject({ record_id: reservationB.recordId, question: QUESTION_B, state: 'reserved' });
+
+    await expect(completeAs(second, reservationB, 'sodo', QUESTION_B)).resolves.toEqual(DRAW_RESULT);
+    expect(await rig.attemptRows()).toEqual([]);
+    expect((await rig.ritualRows()).map((row) => row.client_id)).toEqual([reservationB.recordId]);
+    // A's reservation is given back, B's completed; none is left active.
+    expect(reservationsOfA().map((held) => held.state)).toEqual(['released', 'completed']);
+  });
+
+  it('two reserves that both found the scope empty start one attempt; the other is told', async () => {
+    const one = rig.startController();
+    const two = rig.startController();
+    const results = await Promise.allSettled([one.reserve({ question: QUESTION }), two.reserve({ question: QUESTION_B })]);
+    expect(results.map((result) => result.status).sort()).toEqual(['fulfilled', 'rejected']);
+    const refused = results.find((result) => result.status === 'rejected') as PromiseRejectedResult;
+    expect(refused.reason).toMatchObject({ code: 'DRAW_ATTEMPT_SUPERSEDED' });
+    expect(await rig.attemptRows()).toHaveLength(1);
   });
 });

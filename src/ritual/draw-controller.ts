@@ -5,7 +5,7 @@ import type { HistoryRecord } from '../contract/history-wire';
 import type { HistoryRepository, LocalRitualRecord } from '../history/history-repository';
 import { lowerCaseUuid } from '../shared/identifiers';
 import { trimUnicode } from '../shared/text-rules';
-import { validateDrawAttempt } from './draw-attempt-store';
+import { DrawAttemptSupersededError, validateDrawAttempt } from './draw-attempt-store';
 import type { DrawAttempt, DrawAttemptStore } from './draw-attempt-store';
 import { sanitizeDrawResult } from '../contract/draw-result';
 import type { DrawResult } from '../contract/draw-result';
@@ -132,8 +132,11 @@ function createMemoryAttemptStore(): DrawAttemptStore {
     async read() {
       return held;
     },
-    async write(attempt) {
-      held = validateDrawAttempt(attempt);
+    async write(attempt, mode) {
+      const valid = validateDrawAttempt(attempt);
+      if (mode === 'create' && held !== null) throw new DrawAttemptSupersededError();
+      if (mode === 'update' && held?.recordId !== valid.recordId) throw new DrawAttemptSupersededError();
+      held = valid;
     },
     async clear(recordId) {
       if (held?.recordId === recordId) held = null;
@@ -153,6 +156,7 @@ function recordAgrees(record: HistoryRecord, attempt: DrawAttempt): boolean {
 // Answers after which repeating the completion cannot give anything else.
 const FINAL_COMPLETE_FAILURES: readonly (string | undefined)[] = [
   'CONFLICT',
+  DRAW_CONTROLLER_ERROR_CODES.reservationExpired,
   DRAW_CONTROLLER_ERROR_CODES.completeUnconfirmed,
   DRAW_CONTROLLER_ERROR_CODES.recordMismatch,
 ];
@@ -227,10 +231,16 @@ export function createDrawController(options: DrawControllerOptions): DrawContro
     return context;
   }
 
+  // Every save after the first goes only over the same attempt: one dropped or replaced meanwhile
+  // (by another screen, or by a reserve after the page reloaded) is left alone.
   async function save(context: DrawAttemptContext, attempt: DrawAttempt): Promise<DrawAttempt> {
     const saved: DrawAttempt = { ...attempt, updatedAt: now().toISOString() };
-    await context.attemptStore.write(saved);
+    await context.attemptStore.write(saved, 'update');
     return saved;
+  }
+
+  function hasExpired(attempt: DrawAttempt): boolean {
+    return attempt.expiresAt !== undefined && Date.parse(attempt.expiresAt) <= now().getTime();
   }
 
   async function releaseFailedAttempt(context: DrawAttemptContext, attempt: DrawAttempt): Promise<void> {
@@ -296,8 +306,13 @@ export function createDrawController(options: DrawControllerOptions): DrawContro
           await checkSubject(context);
           await context.attemptStore.clear(attempt.recordId);
         } catch {
-          // The attempt stays; the CONFLICT is what the caller needs to hear.
+          // The attempt stays; the refusal is what the caller needs to hear.
         }
+        // The client's public text of CONFLICT is English; a person is told what it means here.
+        throw Object.assign(
+          createCodedError(DRAW_CONTROLLER_ERROR_CODES.reservationExpired, RESERVATION_EXPIRED_MESSAGE),
+          { cause: error },
+        );
       }
       throw error;
     }
@@ -361,6 +376,13 @@ export function createDrawController(options: DrawControllerOptions): DrawContro
         await settleAttemptForOtherQuestion(context, attempt);
         attempt = null;
       }
+      if (attempt !== null && attempt.result === undefined && hasExpired(attempt)) {
+        // Past its time the service refuses the reservation: nothing was shown for it, so a new
+        // attempt starts instead of spending a generation on one that cannot be completed.
+        await checkSubject(context);
+        await store.clear(attempt.recordId);
+        attempt = null;
+      }
       if (attempt?.reservationId !== undefined) {
         return { reservationId: attempt.reservationId, recordId: attempt.recordId };
       }
@@ -376,7 +398,7 @@ export function createDrawController(options: DrawControllerOptions): DrawContro
           createdAt: time,
           updatedAt: time,
         };
-        await store.write(attempt);
+        await store.write(attempt, 'create');
       }
 
       const pending = attempt;
@@ -423,6 +445,10 @@ export function createDrawController(options: DrawControllerOptions): DrawContro
       }
       const question = normalizeDrawQuestion(request.question);
       if (question !== stored.question || stored.state === 'generation-failed') {
+        fail(DRAW_CONTROLLER_ERROR_CODES.reservationExpired, RESERVATION_EXPIRED_MESSAGE);
+      }
+      if (stored.result === undefined && hasExpired(stored)) {
+        await context.attemptStore.clear(stored.recordId);
         fail(DRAW_CONTROLLER_ERROR_CODES.reservationExpired, RESERVATION_EXPIRED_MESSAGE);
       }
       const { psychologistId } = request;
