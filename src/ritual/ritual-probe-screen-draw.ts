@@ -1,10 +1,10 @@
 import { createCodedError } from '../account/account-errors';
-import { type AccountApi } from '../account/account-api';
+import type { AccountApi } from '../account/account-api';
+import { createSubjectGuard } from '../account/subject-guard';
 import type { DatabaseHandle } from '../history/database-handle';
 import { createHistoryRepository } from '../history/history-repository';
 import { createDrawAttemptStore } from './draw-attempt-store';
 import { createDrawController, type DrawController, type GenerateDraw } from './draw-controller';
-import { sameSubjectIdentity, type AccountSubjectIdentity } from '../account/subject-identity';
 
 export const DRAW_LOGIN_REQUIRED_MESSAGE = '请先登录后再抽卡。';
 export const DRAW_SESSION_CHANGED_MESSAGE = '账号状态已变化，请重新开始抽卡。';
@@ -29,29 +29,23 @@ function loginRequired(): Error {
  */
 export function createRitualScreenDrawController(wiring: RitualDrawWiring): DrawController {
   const { accountApi } = wiring;
-
-  async function signedInSubject(): Promise<AccountSubjectIdentity> {
-    const subject = await accountApi.getSubjectIdentity();
-    if (subject === null || subject === undefined || subject.kind !== 'account') throw loginRequired();
-    return subject;
-  }
+  const guard = createSubjectGuard({
+    getSubjectIdentity: () => accountApi.getSubjectIdentity(),
+    loginRequired,
+    subjectChanged: () => createCodedError('SESSION_CHANGED', DRAW_SESSION_CHANGED_MESSAGE),
+  });
 
   return createDrawController({
     accountApi,
-    ensureSubject: signedInSubject,
+    ensureSubject: () => guard.signedInAccount(),
     async getAttemptContext() {
-      const subject = await signedInSubject();
+      const subject = await guard.signedInAccount();
       const database = await wiring.openDatabase();
       return {
         attemptStore: createDrawAttemptStore(database, `account:${subject.accountId}`),
         historyRepository: createHistoryRepository(database, { accountId: subject.accountId }),
         expectedSubject: subject,
-        async assertCurrent() {
-          const current = await accountApi.getSubjectIdentity();
-          if (!sameSubjectIdentity(current, subject)) {
-            throw createCodedError('SESSION_CHANGED', DRAW_SESSION_CHANGED_MESSAGE);
-          }
-        },
+        assertCurrent: guard.stillCurrent(subject),
       };
     },
     generateDraw: (request, expectedSubject) => {

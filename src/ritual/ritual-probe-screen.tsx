@@ -10,21 +10,20 @@ import { defaultAccountApi } from '../account/default-account-api';
 import { openHistoryDatabase } from '../history/history-database';
 import { createRitualSoundPlayers } from '../platform/ritual-sound-players';
 import { deviceRevealMotionSensor, isDeviceReduceMotionEnabled } from '../platform/ritual-motion-sensor';
-import { accessGateFromError, drawGateForAccountState, type AccessGate } from '../shell/access-gate';
+import type { AccessGate } from '../shell/access-gate';
 import { AccessGateModal, beginGateLogin } from '../shell/access-gate-modal';
 import type { DrawController } from './draw-controller';
 import { requestDrawFromApi } from './draw-service-request';
-import { parseProbeMessage, type FrameSampleMessage, type RitualOpenChatMessage } from './probe-message';
-import { isDrawPsychologistId } from '../contract/psychologists';
 import { createRitualSoundDriver, type RitualSoundDriver } from './ritual-audio';
 import {
   buildRitualStartupScript,
   createRitualStartup,
   type RitualHostOperation,
-  type RitualJsonValue,
   type RitualPageCall,
   type RitualStage,
 } from './ritual-bridge-protocol';
+import type { RitualChatHandoffRequest } from './ritual-chat-handoff';
+import { createRitualHost, type RitualHost, type RitualPendingPageAction } from './ritual-host';
 import { createRevealTiltDriver, type RevealTiltDriver } from './ritual-motion-driver';
 import { startRevealMotion } from './ritual-motion';
 import { RITUAL_PAGE_HTML } from './ritual-page-html';
@@ -34,25 +33,19 @@ import { getPackagedVisualFixture } from './visual-fixture';
 
 export const LOADING_COVER_TEXT = '正在准备视觉舞台';
 export const LOADING_COVER_FADE_MS = 180;
-export const RESERVATION_MISSING_MESSAGE = '抽卡预留缺失，请重新开始。';
-export const PSYCHOLOGIST_INVALID_MESSAGE = '抽中的心理学家无效，请重新开始。';
-export const HOST_OPERATION_UNAVAILABLE_MESSAGE = 'Host operation is not available.';
 
-type PendingPageAction = 'question' | 'draw' | null;
+type PendingPageAction = RitualPendingPageAction | null;
 
 export interface RitualProbeScreenProps {
   readonly initialStage: 'cover' | 'input';
   /** Question mode only: the page's back from the question input. */
   readonly onQuestionBack?: () => void;
   /** The page's offer to continue a result in a chat. */
-  readonly onOpenChat: (message: RitualOpenChatMessage) => void;
+  readonly onOpenChat: (request: RitualChatHandoffRequest) => void;
   readonly onOpenLobby: () => void;
   /** Home mode only. */
   readonly onOpenMe?: () => void;
 }
-
-/** The figures of the page's latest frame sample over the spin. */
-export type RitualFrameSample = Pick<FrameSampleMessage, 'averageFps' | 'p95FrameGapMs' | 'maxFrameGapMs'>;
 
 function createScreenDrawController(): DrawController {
   return createRitualScreenDrawController({
@@ -63,26 +56,6 @@ function createScreenDrawController(): DrawController {
     createId: () => createSecureUuid(),
     now: () => new Date(),
   });
-}
-
-/** A draw refused because the session ended meanwhile. */
-export const SESSION_ENDED_MESSAGE = '登录已失效，请重新登录后再抽卡。';
-
-async function sessionEnded(account: { getSubjectIdentity(): Promise<{ readonly kind: string } | null> }): Promise<boolean> {
-  try {
-    const subject = await account.getSubjectIdentity();
-    return subject === null || subject.kind !== 'account';
-  } catch {
-    return false;
-  }
-}
-
-function failure(message: string): Error {
-  return new Error(message);
-}
-
-function text(value: string | undefined): string {
-  return typeof value === 'string' ? value : '';
 }
 
 /**
@@ -100,12 +73,10 @@ export function RitualProbeScreen({
   const router = useRouter();
   const account = useAccount();
   const accountState = account.state;
-  const [controller] = useState(createScreenDrawController);
   const [stage, setStage] = useState<RitualStage>('cover');
   const [ready, setReady] = useState(false);
   const [gate, setGate] = useState<AccessGate>(null);
   const pendingPageAction = useRef<PendingPageAction>(null);
-  const latestFrameSample = useRef<RitualFrameSample | null>(null);
   const page = useRef<RitualWebViewHandle>(null);
   const sound = useRef<RitualSoundDriver | null>(null);
   const tilt = useRef<RevealTiltDriver | null>(null);
@@ -189,105 +160,34 @@ export function RitualProbeScreen({
     }, [accountState.status, callPage]),
   );
 
-  const handleProbe = useCallback((messageText: string) => {
-    const message = parseProbeMessage(messageText);
-    if (message === null) return;
-    switch (message.type) {
-      case 'ready':
-        setReady(true);
-        return;
-      case 'stage':
-        setStage(message.stage);
-        return;
-      case 'ritual:spin_start':
-        sound.current?.spinStarted();
-        return;
-      case 'home:open_chat':
-        latest.current.onOpenLobby();
-        return;
-      case 'home:open_me':
-        latest.current.onOpenMe?.();
-        return;
-      case 'ritual:open_chat':
-        latest.current.onOpenChat(message);
-        return;
-      case 'frame-sample':
-        latestFrameSample.current = {
-          averageFps: message.averageFps,
-          p95FrameGapMs: message.p95FrameGapMs,
-          maxFrameGapMs: message.maxFrameGapMs,
-        };
-        return;
-    }
-  }, []);
-
+  // One host per screen, made on the page's first call; it reads the latest props and state
+  // through the ref.
+  const host = useRef<RitualHost | null>(null);
   const handleCall = useCallback(
-    async (call: RitualPageCall): Promise<RitualJsonValue | undefined> => {
-      switch (call.name) {
-        case 'authorizeQuestionStart':
-          if (latest.current.accountState.status === 'authenticated') return true;
-          openDrawLogin('question');
-          return false;
-        case 'authorizeDraw':
-          if (drawGateForAccountState(latest.current.accountState) === 'login') {
-            openDrawLogin('draw');
-            return false;
-          }
-          return true;
-        case 'reserveDraw':
-          try {
-            const reservation = await controller.reserve({ question: call.arg.question });
-            return { reservationId: reservation.reservationId, recordId: reservation.recordId };
-          } catch (error) {
-            const errorGate = accessGateFromError(error);
-            if (errorGate === 'login') openDrawLogin('draw');
-            else if (errorGate === 'network') setGate('network');
-            else if (await sessionEnded(latest.current.account)) {
-              // A refused refresh ended the session on the way (the client has deleted it and the
-              // controller restores on its report): make sure the sign-out is published, then ask
-              // for a sign-in;
-              // the page keeps the question, and the draw goes on after it. The question route
-              // (its page starts at the input) opens the login screen itself once the sign-out is
-              // published; a second one here would be uncovered after signing in.
-              await latest.current.account.retryRestore().catch(() => undefined);
-              if (initialStage === 'cover') openDrawLogin('draw');
-              throw failure(SESSION_ENDED_MESSAGE);
-            }
-            throw error;
-          }
-        case 'requestDraw': {
-          // Identifiers from the page may come in either letter case; the store keeps lower case.
-          const reservationId = text(call.arg.reservationId).toLowerCase();
-          const recordId = text(call.arg.recordId).toLowerCase();
-          const psychologistId = call.arg.psychologistId;
-          if (reservationId.length === 0 || recordId.length === 0) throw failure(RESERVATION_MISSING_MESSAGE);
-          if (!isDrawPsychologistId(psychologistId)) throw failure(PSYCHOLOGIST_INVALID_MESSAGE);
-          const result = await controller.complete({
-            question: call.arg.question,
-            psychologistId,
-            reservationId,
-            recordId,
-          });
-          return result as unknown as RitualJsonValue;
-        }
-        case 'releaseDraw':
-          await controller.release({ reservationId: call.arg.reservationId.toLowerCase() });
-          return undefined;
-        case 'onReady':
-          setReady(true);
-          return undefined;
-        case 'onQuestionBack': {
-          const back = latest.current.onQuestionBack;
-          if (back === undefined) throw failure(HOST_OPERATION_UNAVAILABLE_MESSAGE);
-          back();
-          return undefined;
-        }
-        case 'onProbeMessage':
-          handleProbe(call.arg);
-          return undefined;
-      }
+    (call: RitualPageCall) => {
+      host.current ??= createRitualHost({
+        controller: createScreenDrawController(),
+        getAccountState: () => latest.current.accountState,
+        account: {
+          getSubjectIdentity: () => latest.current.account.getSubjectIdentity(),
+          retryRestore: () => latest.current.account.retryRestore(),
+        },
+        initialStage,
+        view: {
+          openDrawLogin,
+          showNetworkGate: () => setGate('network'),
+          markReady: () => setReady(true),
+          stageChanged: (next) => setStage(next),
+          spinStarted: () => sound.current?.spinStarted(),
+          openLobby: () => latest.current.onOpenLobby(),
+          openMe: () => latest.current.onOpenMe?.(),
+          openChat: (request) => latest.current.onOpenChat(request),
+          ...(offersQuestionBack ? { questionBack: () => latest.current.onQuestionBack?.() } : {}),
+        },
+      });
+      return host.current.handleCall(call);
     },
-    [controller, handleProbe, initialStage, openDrawLogin],
+    [initialStage, offersQuestionBack, openDrawLogin],
   );
 
   const markLoaded = useCallback(() => setReady(true), []);

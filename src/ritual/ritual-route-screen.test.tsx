@@ -56,6 +56,11 @@ jest.mock('../shell/account-provider', () => {
 
 jest.mock('../account/default-account-api', () => ({ defaultAccountApi: {} }));
 
+const mockIds = { next: 0 };
+jest.mock('../account/device-identity', () => ({
+  createSecureUuid: () => `00000000-0000-4000-8000-${String((mockIds.next += 1)).padStart(12, '0')}`,
+}));
+
 const mockController = { reserve: jest.fn(), complete: jest.fn(), release: jest.fn() };
 jest.mock('./ritual-probe-screen-draw', () => ({ createRitualScreenDrawController: () => mockController }));
 
@@ -126,6 +131,7 @@ beforeEach(() => {
   mockInjected.length = 0;
   mockSounds.length = 0;
   mockThreads.length = 0;
+  mockIds.next = 0;
   mockSoundNames.calls = 0;
   mockController.reserve.mockReset();
   mockController.complete.mockReset();
@@ -582,18 +588,39 @@ describe('route actions', () => {
     ...extra,
   });
 
-  it('opens the chat on the thread of an upper-case page session id, stored in lower case', async () => {
+  it("opens each draw's chat on a thread of its own, and the same result's again on the same one", async () => {
     const app = renderApp('/', SIGNED_IN);
-    await call('onProbeMessage', JSON.stringify(openChat(SESSION_UUID.toUpperCase())));
+    mockController.complete.mockResolvedValue({ cardTitle: '回声' });
+    const draw = (n: number) =>
+      call('requestDraw', {
+        question: `问${n}`,
+        psychologistId: 'quell',
+        reservationId: `a0000000-0000-4000-8000-00000000000${n}`,
+        recordId: `b0000000-0000-4000-8000-00000000000${n}`,
+      });
+    const threadOf = () => app.getSearchParams().threadId;
 
+    await draw(1);
+    await call('onProbeMessage', JSON.stringify(openChat(SESSION_UUID, { psychologistId: 'mervan', sourceQuestion: '问1' })));
+    const first = threadOf();
+    goBack();
+    await call('onProbeMessage', JSON.stringify(openChat(SESSION_UUID, { psychologistId: 'mervan', sourceQuestion: '问1' })));
+    expect(threadOf()).toBe(first);
+    goBack();
+    await draw(2);
+    await call('onProbeMessage', JSON.stringify(openChat(SESSION_UUID, { sourceQuestion: '  问2 ' })));
+
+    expect(app.getPathname()).toBe('/chat/sodo');
+    expect(threadOf()).not.toBe(first);
+    expect(threadOf()).not.toBe(SESSION_UUID);
     expect(mockThreads).toEqual([
+      { options: { accountId: 'account-1' }, thread: expect.objectContaining({ clientId: first, psychologistId: 'mervan' }) },
+      { options: { accountId: 'account-1' }, thread: expect.objectContaining({ clientId: first, psychologistId: 'mervan' }) },
       {
         options: { accountId: 'account-1' },
-        thread: expect.objectContaining({ clientId: SESSION_UUID, psychologistId: 'sodo', sourceQuestion: '要不要搬家？', syncState: 'pending' }),
+        thread: expect.objectContaining({ clientId: threadOf(), psychologistId: 'sodo', sourceQuestion: '问2', syncState: 'pending' }),
       },
     ]);
-    expect(app.getPathname()).toBe('/chat/sodo');
-    expect(app.getSearchParams()).toEqual({ psychologistId: 'sodo', threadId: SESSION_UUID });
   });
 
   it('keeps an open-chat request across the sign-in and opens the chat on return without a second tap', async () => {

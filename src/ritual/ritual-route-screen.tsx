@@ -1,5 +1,5 @@
 import { useFocusEffect, useRouter } from 'expo-router';
-import { useCallback, useEffect, useRef } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 
 import { errorCode } from '../account/account-errors';
 import { useAccount } from '../shell/account-provider';
@@ -7,8 +7,7 @@ import { createSecureUuid } from '../account/device-identity';
 import { openHistoryDatabase } from '../history/history-database';
 import { EmptyView } from '../shell/empty-view';
 import { loginHref } from '../shell/login-navigation';
-import type { RitualOpenChatMessage } from './probe-message';
-import { runRitualChatHandoff } from './ritual-chat-handoff';
+import { createRitualChatThreads, runRitualChatHandoff, type RitualChatHandoffRequest } from './ritual-chat-handoff';
 import { RitualProbeScreen } from './ritual-probe-screen';
 
 export type RitualRouteMode = 'home' | 'question';
@@ -17,7 +16,7 @@ export interface RitualRouteScreenProps {
   readonly mode: RitualRouteMode;
 }
 
-type PendingChatAction = 'lobby' | RitualOpenChatMessage | null;
+type PendingChatAction = 'lobby' | RitualChatHandoffRequest | null;
 
 /**
  * The screen of "/" and "/question": the ritual page with the route's actions. A chat request
@@ -30,12 +29,13 @@ export function RitualRouteScreen({ mode }: RitualRouteScreenProps) {
   const { status } = account.state;
   const pendingChat = useRef<PendingChatAction>(null);
   const handoffRunning = useRef(false);
+  const [threads] = useState(() => createRitualChatThreads(() => createSecureUuid()));
   const latest = useRef({ account, router, status });
   useEffect(() => {
     latest.current = { account, router, status };
   });
 
-  const runHandoff = useCallback(async (message: RitualOpenChatMessage) => {
+  const runHandoff = useCallback(async (message: RitualChatHandoffRequest) => {
     // One hand-off at a time: a second tap while one is storing opens nothing more.
     if (handoffRunning.current) return;
     handoffRunning.current = true;
@@ -43,8 +43,8 @@ export function RitualRouteScreen({ mode }: RitualRouteScreenProps) {
       const route = await runRitualChatHandoff({
         getSubjectIdentity: () => latest.current.account.getSubjectIdentity(),
         openDatabase: () => openHistoryDatabase(),
-        message,
-        createId: () => createSecureUuid(),
+        request: message,
+        threads,
         now: () => new Date(),
       });
       latest.current.router.push(route);
@@ -57,7 +57,7 @@ export function RitualRouteScreen({ mode }: RitualRouteScreenProps) {
     } finally {
       handoffRunning.current = false;
     }
-  }, []);
+  }, [threads]);
 
   useFocusEffect(
     useCallback(() => {
@@ -83,7 +83,7 @@ export function RitualRouteScreen({ mode }: RitualRouteScreenProps) {
   }, []);
 
   const openChat = useCallback(
-    (message: RitualOpenChatMessage) => {
+    (message: RitualChatHandoffRequest) => {
       if (latest.current.status === 'authenticated') {
         void runHandoff(message);
         return;
