@@ -31,6 +31,8 @@ export interface RitualPageOptions {
   readonly cjkFont?: boolean;
   /** Speed factor for CSS and Web Animations (1 = real time). */
   readonly animationRate?: number;
+  /** CSS pixels; 390 × 844 when left out. */
+  readonly viewport?: { readonly width: number; readonly height: number };
 }
 
 export type HostEvent =
@@ -138,7 +140,7 @@ export async function openRitualPage(browser: Browser, options: RitualPageOption
   // The font goes in before the first layout: Chromium keeps text laid out without it as boxes.
   const html = options.cjkFont === true ? packaged.replace('</head>', () => `<style>${fontCss()}</style></head>`) : packaged;
   const context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
+    viewport: options.viewport ?? { width: 390, height: 844 },
     deviceScaleFactor: 2,
     isMobile: true,
     hasTouch: true,

@@ -408,3 +408,71 @@ describe('ritual page', () => {
   });
 
 });
+
+describe('phone sizes', () => {
+  // The smallest supported phones and two common ones, each with its system bars as safe areas.
+  const PHONES = [
+    { name: '320x568', width: 320, height: 568, top: 20, bottom: 0 },
+    { name: '360x640', width: 360, height: 640, top: 24, bottom: 16 },
+    { name: '390x844', width: 390, height: 844, top: 47, bottom: 34 },
+    { name: '430x932', width: 430, height: 932, top: 59, bottom: 34 },
+  ];
+
+  // Everything a stage needs to be used: its title and its main action.
+  const KEY_PARTS: Record<string, string[]> = {
+    cover: ['#cover-title', '#cover-start', '#cover-me'],
+    input: ['#input-back', '#input-title', '#question', '#draw-start'],
+    ritual: ['#ritual-title', '#ring', '#ritual-status'],
+    reveal: ['#reveal-title', '#reveal-flip .card-front', '#reveal-name', '#reveal-open'],
+  };
+
+  async function layoutOf(session: RitualPageSession, stage: string) {
+    return session.page.evaluate(
+      ({ selectors }) => {
+        const parts = selectors.map((selector) => {
+          const box = document.querySelector(selector)!.getBoundingClientRect();
+          return { selector, top: Math.round(box.top), bottom: Math.round(box.bottom), left: box.left, right: box.right };
+        });
+        return {
+          parts,
+          scrollHeight: document.documentElement.scrollHeight,
+          scrollWidth: document.documentElement.scrollWidth,
+        };
+      },
+      { selectors: KEY_PARTS[stage]! },
+    );
+  }
+
+  it.each(PHONES)('fits every stage before the result on $name inside the safe areas', async (phone) => {
+    const session = await open({ viewport: phone, cjkFont: true, animationRate: 8 });
+    const cdp = await session.context.newCDPSession(session.page);
+    await cdp.send('Emulation.setSafeAreaInsetsOverride' as never, { insets: { top: phone.top, bottom: phone.bottom } } as never);
+    const shots = join(ARTIFACTS, 'phones');
+    mkdirSync(shots, { recursive: true });
+    const failures: string[] = [];
+    const check = async (stage: string) => {
+      const layout = await layoutOf(session, stage);
+      if (layout.scrollWidth > phone.width) failures.push(`${stage}: ${layout.scrollWidth}px wide`);
+      for (const part of layout.parts) {
+        if (part.top < phone.top || part.bottom > phone.height - phone.bottom) {
+          failures.push(`${stage}: ${part.selector} at ${part.top}–${part.bottom}`);
+        }
+        if (part.left < 0 || part.right > phone.width) failures.push(`${stage}: ${part.selector} sideways`);
+      }
+      await session.screenshot(join(shots, `${phone.name}-${stage}.png`));
+    };
+
+    await session.waitForProbe('stage', { stage: 'cover' });
+    await check('cover');
+    await writeQuestion(session);
+    await session.page.locator('#question').blur();
+    await check('input');
+    await session.page.click('#draw-start');
+    await session.waitForProbe('ritual:spin_start');
+    await check('ritual');
+    await session.page.locator('#reveal-open').waitFor({ state: 'visible' });
+    await session.page.waitForTimeout(300);
+    await check('reveal');
+    expect(failures).toEqual([]);
+  });
+});
