@@ -7,6 +7,8 @@ import { AccountFailure, invalidRequest, isoOf } from './account-failure';
 import type { CredentialChecks } from './credentials';
 import type { ServiceDatabase } from './database';
 import { requireOnlyKeys, uuidField } from './input-checks';
+// The device counts a name by the same rule, so it never offers a name this refuses.
+import { countGraphemes } from '../src/shared/grapheme-count';
 import { trimUnicode } from '../src/shared/text-rules';
 
 export const AVATAR_CONTENT_TYPE = 'application/vnd.sorvane.avatar+json';
@@ -28,16 +30,12 @@ export function createPublicUid(db: ServiceDatabase): string {
   }
 }
 
-function graphemeCount(text: string): number {
-  return [...new Intl.Segmenter('zh', { granularity: 'grapheme' }).segment(text)].length;
-}
-
 /** The display name to store (null for none), or INVALID_REQUEST. */
 export function normalizeDisplayName(value: unknown): string | null {
   if (typeof value !== 'string' || value.length > MAX_DISPLAY_NAME_INPUT) throw invalidRequest('displayName must be a text of at most 160 units');
   const trimmed = trimUnicode(value);
   if (FORBIDDEN_NAME_CHARACTERS.test(trimmed)) throw invalidRequest('displayName holds a control or separator character');
-  if (graphemeCount(trimmed) > MAX_DISPLAY_NAME_CHARACTERS) throw invalidRequest('displayName is longer than 20 characters');
+  if (countGraphemes(trimmed) > MAX_DISPLAY_NAME_CHARACTERS) throw invalidRequest('displayName is longer than 20 characters');
   return trimmed === '' ? null : trimmed;
 }
 

@@ -1,9 +1,4 @@
-import {
-  countGraphemesApproximately,
-  countUserPerceivedCharacters,
-  formatPublicUid,
-  normalizeDisplayNameDraft,
-} from './display-name';
+import { countUserPerceivedCharacters, formatPublicUid, normalizeDisplayNameDraft } from './display-name';
 
 const segmenter = new Intl.Segmenter('zh-Hans', { granularity: 'grapheme' });
 
@@ -23,13 +18,34 @@ const CHARACTER_CASES: readonly [string, string, number][] = [
   ['a woman technologist with a skin tone', '👩🏽‍💻', 1],
   ['mixed text', 'A林👍🏽🇨🇳é', 5],
   ['a leading combining mark', '\u0301a', 2],
+  ['a decomposed Hangul syllable', '\u1112\u1161\u11ab', 1],
+  ['Thai with SARA AM', 'น้ำ', 1],
+  ['a Devanagari conjunct', 'क्ष', 1],
+  ['CJK joined by a zero width joiner', '中\u200d文', 2],
 ];
 
 describe('counting user-perceived characters', () => {
-  it.each(CHARACTER_CASES)('the approximation counts %s as the segmenter does', (_name, text, count) => {
-    expect(countGraphemesApproximately(text)).toBe(count);
-    expect(countUserPerceivedCharacters(text, segmenter)).toBe(count);
-    expect(countUserPerceivedCharacters(text, null)).toBe(count);
+  it.each(CHARACTER_CASES)('counts %s as full segmentation does', (_name, text, count) => {
+    expect(countUserPerceivedCharacters(text)).toBe(count);
+    expect([...segmenter.segment(text)].length).toBe(count);
+  });
+});
+
+describe('without Intl.Segmenter, as on an engine that lacks it', () => {
+  it('counts every case alike and refuses what the service refuses', () => {
+    const intl = Intl as { Segmenter?: unknown };
+    const saved = intl.Segmenter;
+    let loaded: typeof import('./display-name') | undefined;
+    try {
+      delete intl.Segmenter;
+      jest.isolateModules(() => {
+        loaded = jest.requireActual<typeof import('./display-name')>('./display-name');
+      });
+    } finally {
+      intl.Segmenter = saved;
+    }
+    for (const [, text, count] of CHARACTER_CASES) expect([text, loaded!.countUserPerceivedCharacters(text)]).toEqual([text, count]);
+    expect(loaded!.normalizeDisplayNameDraft('中\u200d文'.repeat(11))).toMatchObject({ ok: false });
   });
 });
 
@@ -39,6 +55,9 @@ describe('normalizeDisplayNameDraft', () => {
     ['20 Chinese characters', twenty, { ok: true, value: twenty }],
     ['21 Chinese characters', `${twenty}林`, { ok: false, message: '昵称最多 20 个字符。' }],
     ['20 emoji families', '👨‍👩‍👧‍👦'.repeat(20), { ok: true, value: '👨‍👩‍👧‍👦'.repeat(20) }],
+    ['21 Thai syllables with SARA AM', 'น้ำ'.repeat(21), { ok: false, message: '昵称最多 20 个字符。' }],
+    ['20 decomposed Hangul syllables', '\u1112\u1161\u11ab'.repeat(20), { ok: true, value: '\u1112\u1161\u11ab'.repeat(20) }],
+    ['11 pairs of CJK joined by a zero width joiner', '中\u200d文'.repeat(11), { ok: false, message: '昵称最多 20 个字符。' }],
     ['ideographic spaces around text', '\u3000\u3000小明\u3000', { ok: true, value: '小明' }],
     ['spaces of every kind only', ' \u3000\u00a0\t\uFEFF\u2028', { ok: true, value: null }],
     ['the empty text', '', { ok: true, value: null }],
@@ -49,8 +68,7 @@ describe('normalizeDisplayNameDraft', () => {
     ['a line break only at the end', '小明\r\n', { ok: true, value: '小明' }],
     ['a forbidden character before the length', `${twenty}\n林`, { ok: false, message: '昵称不能包含换行或控制字符。' }],
   ])('%s', (_name, raw, expected) => {
-    expect(normalizeDisplayNameDraft(raw, segmenter)).toEqual(expected);
-    expect(normalizeDisplayNameDraft(raw, null)).toEqual(expected);
+    expect(normalizeDisplayNameDraft(raw)).toEqual(expected);
   });
 });
 
