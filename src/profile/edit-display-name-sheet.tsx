@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { colors } from '../shell/theme';
@@ -25,6 +25,23 @@ export function EditDisplayNameSheet({ visible, displayName, maskedPhone, onClos
   useEffect(() => {
     showing.current += 1;
   }, [visible]);
+  // A save outlives the form it started in (closing the sheet does not stop it): the sheet knows
+  // it, so a form shown again meanwhile waits for it instead of starting a second one.
+  const saveRunning = useRef(false);
+  const [saveInFlight, setSaveInFlight] = useState(false);
+  const runSave = useCallback(
+    async (value: string | null) => {
+      saveRunning.current = true;
+      setSaveInFlight(true);
+      try {
+        return await onSave(value);
+      } finally {
+        saveRunning.current = false;
+        setSaveInFlight(false);
+      }
+    },
+    [onSave],
+  );
 
   return (
     <ProfileSheet visible={visible} onClose={onClose} label="修改昵称" backdropLabel="关闭昵称编辑">
@@ -35,8 +52,10 @@ export function EditDisplayNameSheet({ visible, displayName, maskedPhone, onClos
         displayName={displayName}
         maskedPhone={maskedPhone}
         showing={showing}
+        saveRunning={saveRunning}
+        saveInFlight={saveInFlight}
         onClose={onClose}
-        onSave={onSave}
+        onSave={runSave}
       />
     </ProfileSheet>
   );
@@ -47,13 +66,19 @@ function NameForm({
   displayName,
   maskedPhone,
   showing,
+  saveRunning,
+  saveInFlight,
   onClose,
   onSave,
-}: EditDisplayNameSheetProps & { readonly showing: { readonly current: number } }) {
+}: EditDisplayNameSheetProps & {
+  readonly showing: { readonly current: number };
+  readonly saveRunning: { readonly current: boolean };
+  readonly saveInFlight: boolean;
+}) {
   const [draft, setDraft] = useState(displayName ?? '');
   const [error, setError] = useState<string | null>(null);
-  const [saving, setSaving] = useState(false);
-  const savingRef = useRef(false);
+  const [ownSave, setOwnSave] = useState(false);
+  const saving = ownSave || saveInFlight;
   const mounted = useRef(false);
   const input = useRef<TextInput>(null);
   usePoliteAnnouncement(error);
@@ -68,15 +93,14 @@ function NameForm({
   }, [visible]);
 
   const save = async () => {
-    if (savingRef.current) return;
+    if (saveRunning.current) return;
     const normalized = normalizeDisplayNameDraft(draft);
     if (!normalized.ok) {
       setError(normalized.message);
       return;
     }
     const forShowing = showing.current;
-    savingRef.current = true;
-    setSaving(true);
+    setOwnSave(true);
     setError(null);
     try {
       await onSave(normalized.value);
@@ -86,8 +110,7 @@ function NameForm({
     } catch {
       if (mounted.current) setError(DISPLAY_NAME_SAVE_FAILED_MESSAGE);
     } finally {
-      savingRef.current = false;
-      if (mounted.current) setSaving(false);
+      if (mounted.current) setOwnSave(false);
     }
   };
 

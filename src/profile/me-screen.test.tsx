@@ -5,7 +5,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import type { AccountProfile } from '../account/account-validators';
 import { AccountApiError } from '../account/account-errors';
-import { AccountProvider, type AccountProviderClient } from '../shell/account-provider';
+import { AccountProvider, useAccount, type AccountProviderClient } from '../shell/account-provider';
 import type { PublicAccountSession } from '../account/session-store';
 import { createDeferred, flushPromises } from '../test-support/deferred';
 import { MeScreen } from './me-screen';
@@ -74,7 +74,7 @@ const PROFILE_WITH_AVATAR = { profile: { ...PROFILE, avatarUrl: AVATAR_URL, avat
 const METRICS = { frame: { x: 0, y: 0, width: 390, height: 844 }, insets: { top: 0, left: 0, right: 0, bottom: 0 } };
 
 type FakeClient = AccountProviderClient & {
-  [K in 'restore' | 'logout' | 'getProfile' | 'updateDisplayName' | 'uploadAvatar' | 'deleteAvatar']: jest.Mock;
+  [K in 'restore' | 'logout' | 'getSubjectIdentity' | 'getProfile' | 'updateDisplayName' | 'uploadAvatar' | 'deleteAvatar']: jest.Mock;
 };
 
 /** A signed-in device whose account service answers the profile actions with `PROFILE`. */
@@ -254,6 +254,39 @@ describe('signing out', () => {
     else expect(screen.getByText(message)).toBeTruthy();
   });
 
+  it('drops the sign-out warning once another account signs in', async () => {
+    const client = createClient();
+    client.logout.mockImplementation(async () => {
+      client.restore.mockResolvedValue(null);
+      throw new AccountApiError('NETWORK_ERROR', '网络连接失败，请检查网络后重试。', 'local');
+    });
+    let account: ReturnType<typeof useAccount> | undefined;
+    function Capture() {
+      account = useAccount();
+      return null;
+    }
+    render(
+      <SafeAreaProvider initialMetrics={METRICS}>
+        <AccountProvider client={client} history={HISTORY}>
+          <MeScreen />
+          <Capture />
+        </AccountProvider>
+      </SafeAreaProvider>,
+    );
+    await settle();
+    await press('退出登录');
+    expect(screen.getByText('已退出本机登录；服务器通知暂时失败。')).toBeTruthy();
+
+    client.restore.mockResolvedValue({ account: { id: 'account-2', maskedPhone: '139****9000' } });
+    client.getSubjectIdentity.mockResolvedValue({ kind: 'account', accountId: 'account-2', sessionRevision: 'revision-2' });
+    await act(async () => {
+      await account!.retryRestore();
+      await flushPromises();
+    });
+    expect(screen.getByRole('button', { name: '退出登录' })).toBeTruthy();
+    expect(screen.queryByText('已退出本机登录；服务器通知暂时失败。')).toBeNull();
+  });
+
   it('disables the button while it runs', async () => {
     const client = createClient();
     const answer = createDeferred();
@@ -341,6 +374,36 @@ describe('the display-name sheet', () => {
 
     expect(screen.getByText('昵称暂时没有保存成功，请重试。')).toBeTruthy();
     expect(field().props.value).toBe('新名字');
+    expect(screen.getByRole('button', { name: '保存' })).toBeEnabled();
+  });
+
+  it('runs at most one save, also when the sheet is closed during a save and shown again', async () => {
+    const client = createClient();
+    const answer = createDeferred();
+    client.updateDisplayName.mockReturnValueOnce(answer.promise.then(() => ({ profile: { ...PROFILE, displayName: '第一' }, cacheStatus: 'saved' })));
+    await openSheet(client);
+    fireEvent.changeText(field(), '第一');
+    await save();
+    // The backdrop closes the sheet even while the save runs (the cancel button does not).
+    await act(async () => {
+      fireEvent.press(screen.getByLabelText('关闭昵称编辑', { includeHiddenElements: true }));
+      await flushPromises();
+    });
+    await press('修改昵称');
+
+    const button = screen.getByRole('button', { name: '保存中…' });
+    expect(button).toBeDisabled();
+    fireEvent.changeText(field(), '第二');
+    await act(async () => {
+      fireEvent(field(), 'submitEditing');
+      await flushPromises();
+    });
+    expect(client.updateDisplayName).toHaveBeenCalledTimes(1);
+
+    await act(async () => {
+      answer.resolve();
+      await flushPromises();
+    });
     expect(screen.getByRole('button', { name: '保存' })).toBeEnabled();
   });
 

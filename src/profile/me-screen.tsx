@@ -36,6 +36,14 @@ type AvatarOperation = { readonly kind: 'upload'; readonly base64: string } | { 
 export function MeScreen() {
   const { state } = useAccount();
   const [message, setMessage] = useState<string | null>(null);
+  // A message outlives the change of view it was set for (a sign-out's warning shows in the guest
+  // view), but not a sign-in that follows: it spoke of the session before.
+  const signedInAs = state.status === 'authenticated' ? state.account.id : null;
+  const [shownFor, setShownFor] = useState(signedInAs);
+  if (signedInAs !== shownFor) {
+    setShownFor(signedInAs);
+    if (signedInAs !== null) setMessage(null);
+  }
   usePoliteAnnouncement(message);
   if (state.status === 'restoring') return <EmptyView />;
   return (
