@@ -11,6 +11,7 @@ import {
   getAvatarPinchTransform,
   getAvatarViewportSize,
   getRenderGeometry,
+  rescaleAvatarOffset,
   type AvatarAssetFacts,
 } from './avatar-crop';
 
@@ -221,5 +222,21 @@ describe('getAvatarViewportSize', () => {
     [200, 300, 228],
   ])('a %i by %i window gives a %i-point window', (width, height, size) => {
     expect(getAvatarViewportSize(width, height)).toBe(size);
+  });
+});
+
+describe('rescaleAvatarOffset', () => {
+  const IMAGE = { imageWidth: 4032, imageHeight: 3024 };
+  it.each<[string, number, number, number, number, number]>([
+    ['a smaller window', 300, 228, 2, -140, 60],
+    ['a larger window', 228, 300, 1.5, 40, -30],
+    ['an offset at the edge', 300, 256, 1, 200, 0],
+  ])('frames the same square in %s, with the image still covering the window', (_name, from, to, zoom, offsetX, offsetY) => {
+    const before = clampAvatarOffset({ ...IMAGE, viewportSize: from, zoom, offsetX, offsetY });
+    const next = rescaleAvatarOffset({ ...IMAGE, viewportSize: to, zoom, offsetX: before.x, offsetY: before.y }, from);
+    expect(clampAvatarOffset({ ...IMAGE, viewportSize: to, zoom, offsetX: next.x, offsetY: next.y })).toEqual(next);
+    const crop = (viewportSize: number, offset: { x: number; y: number }) =>
+      getAvatarCropRect({ ...IMAGE, viewportSize, zoom, offsetX: offset.x, offsetY: offset.y });
+    expect(crop(to, next)).toEqual(crop(from, before));
   });
 });

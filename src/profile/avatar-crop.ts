@@ -151,6 +151,19 @@ export function clampAvatarOffset(frame: AvatarFrame & { readonly offsetX: numbe
   };
 }
 
+/**
+ * The offset that frames the same part of the image once the window has another size: the
+ * offset is in window points, and the image is laid out in proportion to the window.
+ */
+export function rescaleAvatarOffset(
+  frame: AvatarFrame & { readonly offsetX: number; readonly offsetY: number },
+  previousViewportSize: number,
+): AvatarOffset {
+  'worklet';
+  const ratio = previousViewportSize > 0 ? frame.viewportSize / previousViewportSize : 1;
+  return clampAvatarOffset({ ...frame, offsetX: frame.offsetX * ratio, offsetY: frame.offsetY * ratio });
+}
+
 /** Zoom and offset of a pinch: the image point under the starting focal point stays under the fingers. */
 export function getAvatarPinchTransform(input: AvatarPinchInput): AvatarTransform {
   'worklet';

@@ -1,5 +1,6 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import type { ReactNode } from 'react';
+import { Dimensions } from 'react-native';
 import { State } from 'react-native-gesture-handler';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { fireGestureHandler, getByGestureTestId } from 'react-native-gesture-handler/jest-utils';
@@ -153,6 +154,20 @@ describe('saving the framed square', () => {
     act(() => drag(5000, 0));
     await pressSave();
     expect(cropRect()).toEqual({ originX: 0, originY: 655, width: 1512, height: 1512 });
+  });
+
+  it('keeps the framing when the window changes size during editing', async () => {
+    show();
+    act(() => pinch(2, { x: 40, y: -20 }));
+    act(() => drag(5000, 0));
+    await pressSave();
+    const before = cropRect();
+
+    // A narrower window: a 256-point crop window instead of 300.
+    mockManipulator.steps = [];
+    act(() => Dimensions.set({ window: { width: 320, height: 1334, scale: 2, fontScale: 1 } }));
+    await pressSave();
+    expect(cropRect()).toEqual(before);
   });
 
   it('starts afresh when hidden and shown again', async () => {

@@ -28,6 +28,7 @@ import {
   getAvatarPinchTransform,
   getAvatarViewportSize,
   getRenderGeometry,
+  rescaleAvatarOffset,
 } from './avatar-crop';
 import type { ChosenAvatarImage } from './profile-avatar-source-sheet';
 
@@ -100,9 +101,19 @@ function AvatarFraming({
   const stageWidth = useSharedValue(stage.width);
   const stageHeight = useSharedValue(stage.height);
 
+  // A new window size (a rotation, a resized window) keeps the framing: the offset follows the
+  // image, which is laid out anew at the new size.
   useEffect(() => {
+    const previous = viewport.get();
+    if (previous === viewportSize) return;
     viewport.set(viewportSize);
-  }, [viewport, viewportSize]);
+    const next = rescaleAvatarOffset(
+      { imageWidth: asset.width, imageHeight: asset.height, viewportSize, zoom: zoom.get(), offsetX: offsetX.get(), offsetY: offsetY.get() },
+      previous,
+    );
+    offsetX.set(next.x);
+    offsetY.set(next.y);
+  }, [asset.width, asset.height, offsetX, offsetY, viewport, viewportSize, zoom]);
 
   useEffect(() => {
     stageWidth.set(stage.width);
