@@ -8,6 +8,7 @@ import { KeyboardProvider } from 'react-native-keyboard-controller';
 
 import { AccountProvider } from '../shell/account-provider';
 import { HomeBackButton } from '../shell/home-back-button';
+import { StackBackButton } from '../shell/stack-back-button';
 import { colors } from '../shell/theme';
 
 const screenDefaults = {
@@ -17,6 +18,8 @@ const screenDefaults = {
   headerTitleStyle: { color: colors.text },
   headerShadowVisible: false,
   headerBackButtonDisplayMode: 'minimal',
+  // What a native back button is called by the screen reader, instead of the screen below's title.
+  headerBackTitle: '返回',
 } as const;
 
 export default function RootLayout() {
@@ -36,9 +39,18 @@ export default function RootLayout() {
               name="legal/[kind]"
               options={{ title: '协议', headerTitleAlign: 'center', statusBarHidden: true, statusBarTranslucent: false }}
             />
-            <Stack.Screen name="history/index" options={{ title: '历史' }} />
-            <Stack.Screen name="history/[recordId]" options={{ title: '抽卡记录' }} />
-            <Stack.Screen name="history/chat/[threadId]" options={{ title: '聊天记录' }} />
+            <Stack.Screen
+              name="history/index"
+              options={{ title: '历史', headerLeft: () => <StackBackButton fallback="/me" /> }}
+            />
+            <Stack.Screen
+              name="history/[recordId]"
+              options={{ title: '抽卡记录', headerLeft: () => <StackBackButton fallback="/history" /> }}
+            />
+            <Stack.Screen
+              name="history/chat/[threadId]"
+              options={{ title: '聊天记录', headerLeft: () => <StackBackButton fallback="/history" /> }}
+            />
           </Stack>
         </AccountProvider>
       </KeyboardProvider>

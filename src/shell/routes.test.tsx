@@ -468,6 +468,32 @@ describe('headers', () => {
     });
   });
 
+  it.each<[string, string]>([
+    ['/history', '/me'],
+    ['/history/r1', '/history'],
+    ['/history/chat/t1', '/history'],
+  ])('%s has a back button named "返回" that goes back to %s', (url, below) => {
+    const app = renderApp(below, SIGNED_IN);
+    act(() => router.push(url as never));
+    act(() => fireEvent.press(screen.getByRole('button', { name: '返回' })));
+    expect(app.getPathname()).toBe(below);
+  });
+
+  it.each<[string, string]>([
+    ['/history', '/me'],
+    ['/history/r1', '/history'],
+  ])('%s opened directly goes back to %s', (url, fallback) => {
+    const app = renderApp(url, SIGNED_IN);
+    act(() => fireEvent.press(screen.getByRole('button', { name: '返回' })));
+    expect(app.getPathname()).toBe(fallback);
+  });
+
+  it.each(['/history', '/history/r1'])('%s gives a native back button the title "返回" for the screen reader', (url) => {
+    renderApp(url, SIGNED_IN);
+    const header = screen.UNSAFE_root.findAll((node) => isHeaderConfig(node.type)).at(-1);
+    expect(header?.props.backTitle).toBe('返回');
+  });
+
   it.each<[string, boolean | undefined]>([
     ['/legal/terms', true],
     ['/history', undefined],
