@@ -169,7 +169,7 @@ export async function revealedPersona(frame: Frame): Promise<string> {
 
 /** Goes back one screen with the stack header's back button. */
 export async function pressHeaderBack(page: Page): Promise<void> {
-  await page.getByRole('link', { name: /, back$/ }).filter({ visible: true }).first().click();
+  await page.getByRole('button', { name: '返回', exact: true }).filter({ visible: true }).first().click();
 }
 
 /** Presses the visible element showing `text` (screens under the top one stay in the document). */

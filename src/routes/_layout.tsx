@@ -37,7 +37,13 @@ export default function RootLayout() {
             />
             <Stack.Screen
               name="legal/[kind]"
-              options={{ title: '协议', headerTitleAlign: 'center', statusBarHidden: true, statusBarTranslucent: false }}
+              options={{
+                title: '协议',
+                headerTitleAlign: 'center',
+                statusBarHidden: true,
+                statusBarTranslucent: false,
+                headerLeft: () => <StackBackButton fallback="/me" />,
+              }}
             />
             <Stack.Screen
               name="history/index"

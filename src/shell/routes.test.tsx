@@ -472,6 +472,7 @@ describe('headers', () => {
     ['/history', '/me'],
     ['/history/r1', '/history'],
     ['/history/chat/t1', '/history'],
+    ['/legal/terms', '/me'],
   ])('%s has a back button named "返回" that goes back to %s', (url, below) => {
     const app = renderApp(below, SIGNED_IN);
     act(() => router.push(url as never));
