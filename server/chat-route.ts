@@ -11,6 +11,7 @@ import type { TextFlight } from './reply-flights';
 import { streamPieces } from './template-writer';
 import { writerFailureCode } from './text-writer';
 import type { ChatWriteRequest, TextWriter } from './text-writer';
+import { withCrisisCare } from './crisis-care';
 import { isRecord } from '../src/shared/value-checks';
 import { isChatPsychologistId } from '../src/contract/psychologists';
 import { isNonBlankText } from '../src/shared/text-rules';
@@ -63,8 +64,10 @@ export function registerChatRoute(
   deps: AccountServiceDeps,
   credentials: CredentialChecks,
   limiter: RateLimiter,
-  writer: TextWriter,
+  textWriter: TextWriter,
 ): void {
+  // Urgent messages never reach the writer.
+  const writer = withCrisisCare(textWriter);
   const { db, now, createId, settings } = deps;
   const turnOf = db.prepare<[string, string], { request_digest: string; reply_message_id: string; reply_text: string | null }>(
     'SELECT request_digest, reply_message_id, reply_text FROM chat_turns WHERE account_id = ? AND message_id = ?',

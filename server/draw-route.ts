@@ -6,6 +6,7 @@ import type { DrawStore, GenerationRow } from './draw-store';
 import { bodyText, mediaType, parseJson, sendJson, signedInAccountOf } from './service-routes';
 import { writerFailureCode } from './text-writer';
 import type { DrawWriteRequest, TextWriter } from './text-writer';
+import { withCrisisCare } from './crisis-care';
 import { isRecord } from '../src/shared/value-checks';
 import { canonicalDrawResult } from '../src/contract/draw-result';
 import { isDrawPsychologistId } from '../src/contract/psychologists';
@@ -30,8 +31,10 @@ export function registerDrawRoute(
   deps: AccountServiceDeps,
   credentials: CredentialChecks,
   draws: DrawStore,
-  writer: TextWriter,
+  textWriter: TextWriter,
 ): void {
+  // Urgent questions never reach the writer.
+  const writer = withCrisisCare(textWriter);
   const { now } = deps;
   const { reservationOf, generationOf, saveGeneration } = draws;
 
