@@ -40,6 +40,16 @@ describe('care sheet store', () => {
     expect(store.getSnapshot().visible).toBe(false);
   });
 
+  test.each([
+    ['I want to die', 'urgent', true],
+    ['活着好累', 'concern', false],
+    ['笑死我了', null, false],
+  ])('openIfUrgent(%j) answers %s at once and opens the sheet: %s', (text, level, opened) => {
+    const store = createCareSheetStore();
+    expect(store.openIfUrgent(text)).toBe(level);
+    expect(store.getSnapshot().visible).toBe(opened);
+  });
+
   test('an unsubscribed listener hears nothing more', () => {
     const store = createCareSheetStore();
     const listener = jest.fn();

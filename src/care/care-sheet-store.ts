@@ -22,6 +22,8 @@ export interface CareSheetStore {
    * anything else answers at once. The level is for the caller (a concern shows the care line).
    */
   checkBeforeGoingOn(text: string): Promise<CrisisLevel | null>;
+  /** Reads the words and opens the sheet when they are urgent; nothing waits for it. */
+  openIfUrgent(text: string): CrisisLevel | null;
 }
 
 export function createCareSheetStore(assess: (text: string) => CrisisLevel | null = assessCrisisLanguage): CareSheetStore {
@@ -54,6 +56,11 @@ export function createCareSheetStore(assess: (text: string) => CrisisLevel | nul
       waiting = [];
       publish(false);
       for (const resolve of done) resolve();
+    },
+    openIfUrgent(text) {
+      const level = assess(text);
+      if (level === 'urgent') publish(true);
+      return level;
     },
     async checkBeforeGoingOn(text) {
       const level = assess(text);

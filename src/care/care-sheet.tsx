@@ -23,9 +23,11 @@ export function CareSheet({ store }: { readonly store: CareSheetStore }) {
     setFailed(null);
     openDialer(number).catch(() => setFailed(number));
   };
+  // Nothing at all while closed: the screens that hold it render no modal for it.
+  if (!visible) return null;
 
   return (
-    <ProfileSheet visible={visible} onClose={close} label={CARE_TEXT.sheetLabel} backdropLabel={CARE_TEXT.backdropLabel}>
+    <ProfileSheet visible onClose={close} label={CARE_TEXT.sheetLabel} backdropLabel={CARE_TEXT.backdropLabel}>
       <ScrollView contentContainerStyle={styles.content} bounces={false}>
         <Text accessibilityRole="header" style={styles.title}>
           {CARE_TEXT.title}

@@ -9,6 +9,8 @@ import { AccountApiError, LOCAL_REQUEST_ID, errorCode } from '../account/account
 import { useAccount } from '../shell/account-provider';
 import { defaultAccountApi } from '../account/default-account-api';
 import { createSecureUuid } from '../account/device-identity';
+import { ChatCareNotice } from '../care/chat-care-notice';
+import { useCareSheet } from '../care/use-care-sheet';
 import { buildSettings } from '../config/build-settings';
 import { openHistoryDatabase } from '../history/history-database';
 import { createHistoryRepository } from '../history/history-repository';
@@ -108,6 +110,7 @@ export function ChatScreen({ psychologistId, threadId, onBubbleRender }: ChatScr
   const runningTurn = useRef<ChatScopeToken | null>(null);
   const loginAfterSignOut = useRef(false);
   const scrollView = useRef<ScrollView>(null);
+  const { care, careSheet } = useCareSheet();
 
   const lifecycleRef = useRef<ChatScopeLifecycle | null>(null);
   lifecycleRef.current ??= createChatScopeLifecycle(() => {
@@ -220,6 +223,8 @@ export function ChatScreen({ psychologistId, threadId, onBubbleRender }: ChatScr
     const text = trimUnicode(input);
     if (text.length === 0 || persona === undefined || session === null || busy || !ready) return;
     if (runningTurn.current !== null) return;
+    // Urgent words open the care sheet; the message is still sent and kept.
+    care.openIfUrgent(text);
     const token = lifecycle.capture();
     runningTurn.current = token;
     setRevealing(false);
@@ -413,6 +418,7 @@ export function ChatScreen({ psychologistId, threadId, onBubbleRender }: ChatScr
             <Text style={styles.aiLabel}>{AI_CHAT_LABEL}</Text>
           </View>
         </View>
+        <ChatCareNotice onHelp={care.open} />
         {showQuestion && (
           <View style={styles.source}>
             <Text style={styles.sourceLabel}>{TEXT.sourceLabel}</Text>
@@ -475,6 +481,7 @@ export function ChatScreen({ psychologistId, threadId, onBubbleRender }: ChatScr
         onLogin={() => beginGateLogin(() => setGate(null), () => router.push(loginHref('chat')))}
         onClose={() => setGate(null)}
       />
+      {careSheet}
     </KeyboardAvoidingView>
   );
 }

@@ -5,6 +5,8 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { AuthenticatedAccountState } from '../account/account-controller';
 import { useAccount } from '../shell/account-provider';
+import { CARE_TEXT } from '../care/care-texts';
+import { useCareSheet } from '../care/use-care-sheet';
 import { configuredLegalUrl, type LegalDocumentKind } from '../legal/legal-url';
 import { EmptyView } from '../shell/empty-view';
 import { HomeBackButton } from '../shell/home-back-button';
@@ -270,6 +272,7 @@ function CommonRows({ setMessage }: { readonly setMessage: (message: string | nu
         <Text style={styles.rowTitle}>AI 角色</Text>
         <Text style={styles.muted}>提供心理学视角的解释，不提供心理诊断或治疗。</Text>
       </View>
+      <CareHelpRow />
       <Row label="选择语言，当前为简体中文" title="语言" value="简体中文" onPress={() => setLanguageSheetShown(true)} />
       {LEGAL_ROWS.map(({ kind, title, notConfigured }) => {
         const address = configuredLegalUrl(kind);
@@ -289,6 +292,17 @@ function CommonRows({ setMessage }: { readonly setMessage: (message: string | nu
         );
       })}
       <LanguageSheet visible={languageSheetShown} onClose={() => setLanguageSheetShown(false)} />
+    </>
+  );
+}
+
+/** "需要帮助？": the care sheet, always within reach. */
+function CareHelpRow() {
+  const { care, careSheet } = useCareSheet();
+  return (
+    <>
+      <Row label={CARE_TEXT.helpEntryLabel} title={CARE_TEXT.helpEntry} hint="心理援助热线和紧急电话" onPress={care.open} />
+      {careSheet}
     </>
   );
 }

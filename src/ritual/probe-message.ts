@@ -15,6 +15,7 @@ export type ProbeMessage =
   | { readonly type: 'stage'; readonly sessionId: string; readonly stage: RitualStage }
   | { readonly type: 'home:open_chat'; readonly version: 1; readonly sessionId: string }
   | { readonly type: 'home:open_me'; readonly version: 1; readonly sessionId: string }
+  | { readonly type: 'care:open_help'; readonly version: 1; readonly sessionId: string }
   | RitualOpenChatMessage
   | FrameSampleMessage;
 
@@ -52,6 +53,7 @@ const RULES: Readonly<Record<ProbeMessage['type'], Rule>> = {
   stage: { keys: ['type', 'sessionId', 'stage'], check: (fields) => isRitualStage(fields.stage) },
   'home:open_chat': { keys: ['type', 'version', 'sessionId'], check: versionOne },
   'home:open_me': { keys: ['type', 'version', 'sessionId'], check: versionOne },
+  'care:open_help': { keys: ['type', 'version', 'sessionId'], check: versionOne },
   'ritual:open_chat': {
     keys: ['type', 'version', 'sessionId', 'psychologistId', 'sourceQuestion'],
     check: (fields) =>

@@ -37,6 +37,10 @@ export interface RitualHostView {
   openChat(request: RitualChatHandoffRequest): void;
   /** Question mode only; without it the page's back fails. */
   questionBack?(): void;
+  /** Reads the question before its draw is reserved; the draw waits until it settles. */
+  checkQuestion?(question: string): Promise<unknown>;
+  /** The page's "需要帮助？". */
+  openHelp?(): void;
 }
 
 export interface RitualHostOptions {
@@ -135,6 +139,9 @@ export function createRitualHost(options: RitualHostOptions): RitualHost {
       case 'home:open_me':
         view.openMe?.();
         return;
+      case 'care:open_help':
+        view.openHelp?.();
+        return;
       case 'ritual:open_chat':
         view.openChat({ ...message, drawId: completedDrawId });
         return;
@@ -161,6 +168,7 @@ export function createRitualHost(options: RitualHostOptions): RitualHost {
         }
         return true;
       case 'reserveDraw':
+        await view.checkQuestion?.(call.arg.question);
         return reserve(call.arg.question);
       case 'requestDraw': {
         // Identifiers from the page may come in either letter case; the store keeps lower case.

@@ -45,6 +45,10 @@ export interface RitualProbeScreenProps {
   readonly onOpenLobby: () => void;
   /** Home mode only. */
   readonly onOpenMe?: () => void;
+  /** Reads the question before its draw is reserved; the draw waits until it settles. */
+  readonly checkQuestion?: (question: string) => Promise<unknown>;
+  /** The page's "需要帮助？". */
+  readonly onOpenHelp?: () => void;
 }
 
 function createScreenDrawController(): DrawController {
@@ -69,6 +73,8 @@ export function RitualProbeScreen({
   onOpenChat,
   onOpenLobby,
   onOpenMe,
+  checkQuestion,
+  onOpenHelp,
 }: RitualProbeScreenProps) {
   const router = useRouter();
   const account = useAccount();
@@ -83,9 +89,9 @@ export function RitualProbeScreen({
   const offersQuestionBack = onQuestionBack !== undefined;
 
   // Host operations run asynchronously; they read the latest props and state through a ref.
-  const latest = useRef({ accountState, account, onQuestionBack, onOpenChat, onOpenLobby, onOpenMe, router });
+  const latest = useRef({ accountState, account, onQuestionBack, onOpenChat, onOpenLobby, onOpenMe, router, checkQuestion, onOpenHelp });
   useEffect(() => {
-    latest.current = { accountState, account, onQuestionBack, onOpenChat, onOpenLobby, onOpenMe, router };
+    latest.current = { accountState, account, onQuestionBack, onOpenChat, onOpenLobby, onOpenMe, router, checkQuestion, onOpenHelp };
   });
 
   const callPage = useCallback((operation: RitualHostOperation) => page.current?.callPageOperation(operation), []);
@@ -183,6 +189,8 @@ export function RitualProbeScreen({
           openMe: () => latest.current.onOpenMe?.(),
           openChat: (request) => latest.current.onOpenChat(request),
           ...(offersQuestionBack ? { questionBack: () => latest.current.onQuestionBack?.() } : {}),
+          checkQuestion: async (question) => latest.current.checkQuestion?.(question),
+          openHelp: () => latest.current.onOpenHelp?.(),
         },
       });
       return host.current.handleCall(call);

@@ -5,6 +5,7 @@ import { errorCode } from '../account/account-errors';
 import { useAccount } from '../shell/account-provider';
 import { createSecureUuid } from '../account/device-identity';
 import { openHistoryDatabase } from '../history/history-database';
+import { useCareSheet } from '../care/use-care-sheet';
 import { EmptyView } from '../shell/empty-view';
 import { loginHref } from '../shell/login-navigation';
 import { createRitualChatThreads, runRitualChatHandoff, type RitualChatHandoffRequest } from './ritual-chat-handoff';
@@ -96,17 +97,36 @@ export function RitualRouteScreen({ mode }: RitualRouteScreenProps) {
 
   const openMe = useCallback(() => latest.current.router.navigate('/me'), []);
   const questionBack = useCallback(() => latest.current.router.replace('/'), []);
+  // An urgent question shows the care sheet before its draw; going on from it continues the draw.
+  const { care, careSheet } = useCareSheet();
 
   if (mode === 'question') {
     if (status !== 'authenticated') return <EmptyView />;
     return (
-      <RitualProbeScreen
-        initialStage="input"
-        onQuestionBack={questionBack}
-        onOpenChat={openChat}
-        onOpenLobby={openLobby}
-      />
+      <>
+        <RitualProbeScreen
+          initialStage="input"
+          onQuestionBack={questionBack}
+          onOpenChat={openChat}
+          onOpenLobby={openLobby}
+          checkQuestion={care.checkBeforeGoingOn}
+          onOpenHelp={care.open}
+        />
+        {careSheet}
+      </>
     );
   }
-  return <RitualProbeScreen initialStage="cover" onOpenChat={openChat} onOpenLobby={openLobby} onOpenMe={openMe} />;
+  return (
+    <>
+      <RitualProbeScreen
+        initialStage="cover"
+        onOpenChat={openChat}
+        onOpenLobby={openLobby}
+        onOpenMe={openMe}
+        checkQuestion={care.checkBeforeGoingOn}
+        onOpenHelp={care.open}
+      />
+      {careSheet}
+    </>
+  );
 }

@@ -12,6 +12,7 @@ import type { PageHostBridge } from './page-host-bridge';
 import { createPageHostBridge } from './page-host-bridge';
 import { MAX_OPEN_CHAT_QUESTION_LENGTH } from '../probe-message';
 import { cutToCodeUnits, personaForReservation } from './persona-draw';
+import { attachResultCare } from './result-care';
 
 const QUESTION_LIMIT = 300;
 const SPIN_MS = 3000;
@@ -159,6 +160,7 @@ export function startRitualPage(win: Window): void {
   const bridge: PageHostBridge = createPageHostBridge(win, offered, handleOperation);
 
   const probe = (message: Record<string, unknown>) => bridge.notify('onProbeMessage', JSON.stringify(message));
+  const care = attachResultCare(doc, () => probe({ type: 'care:open_help', version: 1, sessionId }));
 
   function announce(text: string) {
     // Cleared first so that the same text twice is still read out.
@@ -485,6 +487,7 @@ export function startRitualPage(win: Window): void {
 
   function fillResult(result: DrawResult) {
     setText('result-question', trimUnicode(drawnQuestion));
+    care.showFor(drawnQuestion);
     setText('result-title', result.cardTitle);
     setText('result-name', result.psychologistName);
     setText('result-school', result.school);
