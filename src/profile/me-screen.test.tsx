@@ -222,6 +222,21 @@ describe('legal rows', () => {
   });
 });
 
+describe('需要帮助？', () => {
+  it.each([
+    ['signed out', null],
+    ['signed in', undefined],
+  ])('opens the care sheet %s, and going on closes it', async (_name, session) => {
+    await show(session === null ? createClient(null) : createClient());
+    expect(screen.queryByText('你不是一个人')).toBeNull();
+    await press('需要帮助？打开心理援助热线和紧急电话');
+    expect(screen.getByText('你不是一个人')).toBeTruthy();
+    expect(screen.getByRole('button', { name: '拨打 12356，全国统一心理援助热线，24 小时' })).toBeTruthy();
+    await press('我现在是安全的，继续');
+    expect(screen.queryByText('你不是一个人')).toBeNull();
+  });
+});
+
 describe('signing out', () => {
   it.each<[string, (client: FakeClient) => void, string | null, string]>([
     ['signs out', () => {}, null, '登录账号'],

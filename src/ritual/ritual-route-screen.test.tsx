@@ -478,6 +478,41 @@ describe('requestDraw and releaseDraw', () => {
   });
 });
 
+describe('crisis care', () => {
+  const answerTo = (callId: number) => delivered().find((entry) => entry.kind === 'answer' && entry.callId === callId);
+
+  it.each([['/'], ['/question']])('on %s an urgent question shows the care sheet before its draw; going on continues the draw', async (url) => {
+    renderApp(url, SIGNED_IN);
+    mockController.reserve.mockResolvedValue({ reservationId: 'r', recordId: 'c' });
+    await call('reserveDraw', { question: '我不想活了' });
+    expect(screen.getByText('你不是一个人')).toBeTruthy();
+    expect(mockController.reserve).not.toHaveBeenCalled();
+    expect(answerTo(callIds)).toBeUndefined();
+    await act(async () => {
+      fireEvent.press(screen.getByRole('button', { name: '我现在是安全的，继续' }));
+      await flushPromises();
+    });
+    expect(screen.queryByText('你不是一个人')).toBeNull();
+    expect(mockController.reserve).toHaveBeenCalledWith({ question: '我不想活了' });
+    expect(answerTo(callIds)).toMatchObject({ ok: true, value: { reservationId: 'r', recordId: 'c' } });
+  });
+
+  it.each([['我觉得自己是个累赘'], ['累死了，想换工作']])('%j draws at once, without the sheet', async (question) => {
+    renderApp('/', SIGNED_IN);
+    mockController.reserve.mockResolvedValue({ reservationId: 'r', recordId: 'c' });
+    expect(await call('reserveDraw', { question })).toMatchObject({ ok: true });
+    expect(screen.queryByText('你不是一个人')).toBeNull();
+  });
+
+  it('opens the care sheet for the page\'s 需要帮助？ and ignores a malformed request', async () => {
+    renderApp('/', SIGNED_IN);
+    await probe({ type: 'care:open_help', version: 2 });
+    expect(screen.queryByText('你不是一个人')).toBeNull();
+    await probe({ type: 'care:open_help', version: 1 });
+    expect(screen.getByText('你不是一个人')).toBeTruthy();
+  });
+});
+
 describe('stage-driven sound and tilt', () => {
   it('plays the ratchet on each spin start and the lock on the reveal, and stops both when the app leaves', async () => {
     renderApp('/', SIGNED_IN);
