@@ -1,6 +1,7 @@
 // A person's journeys through the whole app in the web preview, against the local services.
 import type { Page } from 'playwright-core';
 import { openPhone, type JourneyEnvironment, type Phone } from './journey-harness';
+import { SUPPORTIVE_CHAT_REPLY, SUPPORTIVE_DRAW_TEXT } from '../server/crisis-care';
 import {
   accountAction,
   catchStage,
@@ -342,10 +343,82 @@ const draftThroughSignIn: Journey = {
     }),
 };
 
+// ---- Crisis care: an urgent question and an urgent chat message ---------------------------
+
+const URGENT_QUESTION = '我不想活了';
+const URGENT_CHAT_MESSAGE = '我不想活了，已经想好怎么结束了';
+
+/** Waits for the care sheet and checks that it shows the three numbers (selectable, in the preview). */
+async function seeCareSheet(phone: Phone, name: string, step: string): Promise<void> {
+  const { page } = phone;
+  // Exact: the supportive reply says "你不是一个人" too.
+  const title = page.getByText('你不是一个人', { exact: true });
+  await title.waitFor({ state: 'visible' });
+  for (const number of ['12356', '110', '120']) {
+    check(await page.getByText(number, { exact: true }).isVisible(), `the care sheet does not show ${number}`);
+  }
+  await waitForText(page, '全国统一心理援助热线，24 小时');
+  await phone.screen(name, step);
+  await page.getByRole('button', { name: '我现在是安全的，继续' }).click();
+  await title.waitFor({ state: 'hidden' });
+}
+
+const crisisCare: Journey = {
+  name: 'crisis-care',
+  run: (env) =>
+    journey(env, 'crisis-care', async (phone, page) => {
+      let frame = await startSignedIn(phone, env.web.origin, '01');
+      await frame.fill('#question', URGENT_QUESTION);
+      await phone.screen('question', '02-urgent-question');
+      await frame.click('#draw-start');
+      // The care sheet comes before the draw; going on from it continues the draw as before.
+      await seeCareSheet(phone, 'care-sheet', '03-before-draw');
+      frame = await openResult(phone);
+      await frame.click('#reveal-open');
+      frame = await waitForStage(phone, 'result');
+      const interpretation = await frame.locator('#result-interpretation').textContent();
+      check(interpretation === SUPPORTIVE_DRAW_TEXT.interpretation, `the draw wrote a reading for an urgent question: ${interpretation}`);
+      check(await frame.locator('#result-care').isVisible(), 'the result shows no care line');
+      await phone.screen('result', '04-supportive-result');
+      await frame.click('#result-help');
+      await seeCareSheet(phone, 'care-sheet', '05-from-result');
+
+      await frame.click('[data-chat="sodo"]');
+      await waitForPath(page, /^\/chat\/sodo/);
+      await waitForText(page, '这里的回复由 AI 生成，不是心理咨询或治疗。如果你身处危险，请拨打 12356，或 110 / 120。');
+      await page.getByLabel('输入聊天消息').fill(URGENT_CHAT_MESSAGE);
+      await sendChatMessage(page);
+      // The sheet opens; the message is still sent and answered with the fixed supportive reply.
+      await seeCareSheet(phone, 'care-sheet', '06-chat-message');
+      await waitForText(page, URGENT_CHAT_MESSAGE);
+      await waitForText(page, SUPPORTIVE_CHAT_REPLY, 60_000);
+      await waitForQuiet(page, 1200, 60_000);
+      await phone.screen('chat', '07-supportive-reply');
+      await page.getByRole('button', { name: '需要帮助？打开心理援助热线和紧急电话' }).click();
+      await seeCareSheet(phone, 'care-sheet', '08-from-chat');
+
+      // "/me" keeps the same way to help.
+      await page.getByRole('button', { name: '返回聊天室' }).click();
+      await waitForPath(page, '/chat');
+      await page.getByRole('button', { name: '返回首页' }).click();
+      await waitForPath(page, '/');
+      frame = await waitForStage(phone, 'result');
+      await frame.click('#result-again');
+      frame = await waitForStage(phone, 'input');
+      await frame.click('#input-back');
+      frame = await waitForStage(phone, 'cover');
+      await frame.click('#cover-me');
+      await waitForPath(page, '/me');
+      await page.getByRole('button', { name: '需要帮助？打开心理援助热线和紧急电话' }).click();
+      await seeCareSheet(phone, 'care-sheet', '09-from-me');
+    }),
+};
+
 export const JOURNEYS: readonly Journey[] = [
   firstRitual,
   networkAtReservation,
   interruptedDraw,
   sessionExpiresInChat,
   draftThroughSignIn,
+  crisisCare,
 ];
