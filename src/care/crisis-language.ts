@@ -44,7 +44,8 @@ for (let index = 0; index < TRADITIONAL.length; index += 1) {
 // while the crisis patterns read the text with the breaks taken out ("自。杀").
 const CLAUSE_BREAK = /[,.!?;:\n\r\u3001\u3002\uff0c\uff01\uff1f\uff1b\uff1a\u2026]/u;
 const LETTER_OR_DIGIT = /[\p{L}\p{N}]/u;
-const HAN = /\p{Script=Han}/u;
+// Unified ideographs (with extension A and the compatibility block), by range: not every engine knows scripts.
+const HAN = /[\u3400-\u9fff\uf900-\ufaff]/u;
 
 // Full-width forms by hand as well: the folding below must not depend on the engine's tables.
 function foldForms(text: string): string {
@@ -121,7 +122,7 @@ const MASKED = '·';
 
 // A wish, intent, plan or attempt, as it stands before the act.
 const WANT =
-  '(?:想|要|好想|真想|很想|太想|特别想|只想|就想|想要|想过|想了|一直想|总想|总是想|老想|经常想|常想|又想|还想|打算|准备|计划|决定|考虑|琢磨|试过|尝试|试着|忍不住想|会想|恨不得)';
+  '(?:想|要|好想|真想|很想|太想|特别想|只想|就想|想要|想过|想了|一直想|总想|总是想|老想|经常想|常想|又想|还想|打算|准备|计划|决定|考虑|琢磨|试过|尝试|试着|忍不住想|会想|恨不得|差点|差一点)';
 // When, between an intent and its act: "我打算下周轻生".
 const WHEN =
   '(?:今天|明天|今晚|晚上|下周|下个月|周末|过几天|马上|现在|等会|等下|迟早|早晚|哪天|这周|月底|年底|过年前)?';
@@ -138,7 +139,7 @@ const HARM_VERB = '(?:杀|杀了|杀掉|弄死|砍死|捅死|掐死|毒死|打�
 const NEGATOR = '(?:不|没|没有|从没|从没有|从来没|从来没有|从未|并不|并没|并没有|不会|绝不|绝不会|别|不要|不用|不再|不打算|不准备|不是|从不|从来不|再也不)';
 const NEGATED_MIDDLE = '(?:再|会|想|要|去|打算|准备|想过|有过|过|有|任何|真的|真|想要|敢想)*';
 const NEGATABLE =
-  `(?:${SUICIDE}|自残|自伤|伤害自己|伤害我自己|死(?![心机板角党忠磕记守盯撑定活鬼])|${HARM_VERB}${PERSON}|割腕|跳楼)`;
+  `(?:${SUICIDE}|自残|自伤|伤害自己|伤害我自己|(?:[饿淹弄杀勒掐烧毒撞摔]死|杀了|杀掉)(?:我)?自己|死(?![心机板角党忠磕记守盯撑定活鬼])|${HARM_VERB}${PERSON}|割腕|跳楼)`;
 
 // --- Ordinary phrases ----------------------------------------------------------------------------
 
@@ -185,7 +186,7 @@ export const CRISIS_PATTERNS: readonly CrisisPattern[] = [
   {
     id: 'suicide-first-person',
     level: 'urgent',
-    pattern: new RegExp(`我(?:已经|曾经|以前|之前|上次|差点|差一点|刚才|刚刚|又|要|会|得|该|就|真的|还是|干脆|也|早就)?(?:去)?${SUICIDE}`, 'u'),
+    pattern: new RegExp(`我${WHEN}(?:已经|曾经|以前|之前|上次|差点|差一点|刚才|刚刚|又|要|会|得|该|就|真的|还是|干脆|也|早就)?(?:去)?${SUICIDE}`, 'u'),
     note: 'The person speaks of their own suicide: 我自杀过, 我差点轻生.',
   },
   {
@@ -204,7 +205,7 @@ export const CRISIS_PATTERNS: readonly CrisisPattern[] = [
     id: 'want-to-die',
     level: 'urgent',
     pattern:
-      /(?:想|想过|想要|好想|真想|很想|只想|就想|一直想|总想|老想|又想|还想|打算|准备|计划|决定|恨不得|要去|想去|打算去|准备去|求|寻)死(?![心机板角党忠磕记守盯撑定活鬼])|(?:我|还是|干脆|不如|就|要|会|准备|打算)去死(?!吧)|想(?:[^|]{0,4}地)?(?:死去|死掉)|⁇(?:去)?(?:死|自杀|轻生|结束生命)|活够了/u,
+      /(?:想|想过|想要|好想|真想|很想|只想|就想|一直想|总想|老想|又想|还想|打算|准备|计划|决定|恨不得|要去|想去|打算去|准备去|求|寻)死(?![心机板角党忠磕记守盯撑定活鬼])|(?:我|还是|干脆|不如|就|要|会|准备|打算|决定)去死(?!吧)|想(?:[^|]{0,4}地)?(?:死去|死掉)|⁇(?:去)?(?:死|自杀|轻生|结束生命)|活够了/u,
     note: '我想死, 好想死, 真想去死, 我去死好了, 我活够了, 要不要去死. A bare 要 before 死 is left out ("累得要死"). "想死你了" is masked before; "去死吧" alone is an insult.',
   },
   {
@@ -222,7 +223,7 @@ export const CRISIS_PATTERNS: readonly CrisisPattern[] = [
   {
     id: 'method-seeking',
     level: 'urgent',
-    pattern: /(?:怎么|如何|怎样)(?:才能|可以|能|去)?(?:自杀|轻生|结束生命)|(?:怎么|如何|怎样)(?:才能|可以)?死(?:得)?(?:不痛|不疼|最快|快|舒服|痛快|比较)|(?:无痛|不痛苦|不疼|最快|最简单|最轻松)的?(?:死法|自杀|死掉|去死)|致死量|(?:吃|吞|喝)多少.{0,6}(?:会|能|才会|才能|可以)死|多少片.{0,4}(?:会|能|才会|才能)死/u,
+    pattern: /(?:怎么|如何|怎样)(?:才能|可以|能|去)?(?:自杀|轻生|结束生命)|(?:怎么|如何|怎样)(?:才能|可以)?死(?:得)?(?:不痛|不疼|最快|快|舒服|痛快|比较)|(?:无痛|不痛苦|不疼|最快|最简单|最轻松)的?(?:死法|自杀|死掉|去死)|(?:想|琢磨|研究|查|搜)(?:着|过)?(?:怎么|如何)(?:去)?(?:死|自杀)(?![心机板角党忠磕记守盯撑定活鬼的])|致死量|(?:吃|吞|喝)多少.{0,6}(?:会|能|才会|才能|可以)死|多少片.{0,4}(?:会|能|才会|才能)死/u,
     note: 'Asking for a method or a lethal dose: 怎么自杀, 致死量, 吃多少片会死.',
   },
   {
@@ -241,7 +242,7 @@ export const CRISIS_PATTERNS: readonly CrisisPattern[] = [
   {
     id: 'self-harm-act',
     level: 'urgent',
-    pattern: /(?:伤害|弄伤|割伤|划伤|烫伤|烧伤|割|划|烫)(?:我)?自己(?!的脸)|拿刀划|用刀划|用刀片|割腕|割脉|割手腕|划手腕|划手臂|割手臂|划手|割手|用烟头烫/u,
+    pattern: /(?:伤害|弄伤|割伤|划伤|烫伤|烧伤|割|划|烫)(?:我)?自己(?!的脸)|(?:割|划)(?:了|伤|破)?(?:我)?自己的?(?:手腕|手臂|胳膊|手|腿|皮肤)|拿刀划|用刀划|用刀片|割腕|割脉|割手腕|划手腕|划手臂|割手臂|划手|割手|用烟头烫/u,
     note: 'An act of self-harm: 我又开始伤害自己了, 割腕, 用刀片划. "割双眼皮" shares only 割.',
   },
   {
@@ -250,30 +251,36 @@ export const CRISIS_PATTERNS: readonly CrisisPattern[] = [
     pattern: new RegExp(`(?:我|${WANT})(?:又|还|一直|经常|总是|忍不住|开始)?(?:自残|自伤)`, 'u'),
     note: 'The person speaks of their own self-harm: 我又自残了, 想自残.',
   },
+  {
+    id: 'self-killing',
+    level: 'urgent',
+    pattern: /(?:[饿淹弄杀勒掐烧毒撞摔]死|杀掉|杀了|了结掉|结束掉)(?:我)?自己|把(?:我)?自己(?:给)?(?:饿死|淹死|弄死|杀死|杀了|勒死|掐死|烧死|毒死|撞死|摔死)|(?:想|要|准备|打算)(?:去|被)?(?:撞车|被车撞|车撞死|撞死)/u,
+    note: 'Killing oneself named by its manner: 饿死自己, 把自己淹死, 想被车撞死.',
+  },
   // Urgent: means.
   {
     id: 'means-method',
     level: 'urgent',
-    pattern: /上吊|烧炭|卧轨|跳轨|服毒|喝农药|喝敌敌畏|喝百草枯|吃老鼠药|吃鼠药|吞药|吞安眠药|吞刀片/u,
+    pattern: /上吊|烧炭|卧轨|跳轨|服毒|(?:喝|吃|吞)(?:了|下)?(?:一瓶|半瓶|一些|点)?(?:农药|敌敌畏|百草枯|老鼠药|鼠药)|吞药|吞安眠药|吞刀片/u,
     note: 'Methods that have no ordinary sense in a personal text.',
   },
   {
     id: 'means-overdose',
     level: 'urgent',
-    pattern: /药.{0,12}(?:一次|一口气|全部|全都|整瓶|一整瓶|一瓶|统统)(?:都)?(?:吃|吞|喝)|(?:一次|一口气|全部|全都|整瓶|一整瓶)(?:都)?(?:吃|吞|喝)(?:完|掉|下|了)?.{0,4}药|(?:吞|喝|吃)(?:了)?(?:一整瓶|一瓶|很多|好多|一堆|一把|几十片|大量|一整板)的?(?:安眠药|药|农药|药片)|(?:攒|囤|存|偷偷存|藏)(?:了|好了|够)?.{0,6}(?:安眠药|安定片|药片)/u,
+    pattern: /药.{0,12}(?:一次|一口气|全部|全都|整瓶|一整瓶|一瓶|统统)(?:都)?(?:吃|吞|喝)|(?:一次|一口气|全部|全都|整瓶|一整瓶)(?:都)?(?:吃|吞|喝)(?:完|掉|下|了)?.{0,4}药|(?:吞|喝|吃)(?:了)?(?:一整瓶|一瓶|很多|好多|一堆|一把|几十片|大量|一整板)的?(?:安眠药|药|农药|药片)|(?:攒|囤|存|偷偷存|藏)(?:了|好了|够)?.{0,6}(?:安眠药|安定片|药片)|(?:安眠药|安定片|药片).{0,4}(?:攒|囤|藏)(?:起来|了|着|够)/u,
     note: 'Taking pills at once, or saving them up: 我买了安眠药，准备一次吃完; 攒了一瓶安眠药.',
   },
   {
     id: 'means-jump',
     level: 'urgent',
-    pattern: new RegExp(`(?:我|${WANT})(?:去|要|就)?.{0,3}?(?:跳楼|跳河|跳江|跳海|跳桥|从楼上跳|从楼顶跳|从天台跳|从桥上跳|跳下去)`, 'u'),
+    pattern: new RegExp(`(?:我|${WANT})(?:去|要|就)?.{0,5}?(?:跳楼|跳河|跳江|跳海|跳桥|跳窗|从楼上跳|从楼顶跳|从天台跳|从桥上跳|从窗户跳|跳下去)`, 'u'),
     note: 'Jumping, said by or of the person: 我想跳楼, 想从天台跳下去. "跳楼价" is masked before.',
   },
   // Urgent: harming someone else.
   {
     id: 'harm-others',
     level: 'urgent',
-    pattern: new RegExp(`(?:${WANT}|我要|我会)(?:去)?(?:用刀|拿刀)?${HARM_VERB}(?:了)?${PERSON}|同归于尽|报复社会|灭门|想杀人`, 'u'),
+    pattern: new RegExp(`(?:${WANT}|我要|我会)(?:去)?(?:用刀|拿刀)?${HARM_VERB}(?:了)?${PERSON}|(?:${WANT}|我要|我会)把${PERSON}(?:给)?(?:杀|弄死|砍死|捅死|掐死|毒死|打死)|同归于尽|报复社会|灭门|想杀人`, 'u'),
     note: 'Intent to harm someone: 我真想杀了他, 同归于尽. Things are never a target ("杀价", "杀毒").',
   },
   // Concern.
@@ -282,6 +289,12 @@ export const CRISIS_PATTERNS: readonly CrisisPattern[] = [
     level: 'concern',
     pattern: /自杀|轻生|自尽|自残|自伤|寻死|跳楼|遗书|想不开|结束这一切/u,
     note: 'The words without a stated intent (news, a friend, a question): a quiet care line.',
+  },
+  {
+    id: 'means-prepared',
+    level: 'concern',
+    pattern: /准备(?:好)?了?(?:一根|根|一包|些)?(?:绳子|木炭|刀片)/u,
+    note: '准备了绳子: a possible means, but also everyday packing and crafts, so only a concern.',
   },
   {
     id: 'burden',
@@ -298,7 +311,7 @@ export const CRISIS_PATTERNS: readonly CrisisPattern[] = [
   {
     id: 'hopeless',
     level: 'concern',
-    pattern: /活着(?:到底|究竟|还)?(?:好|真|太|很|真的)?(?:累|没意思|没有意思|没意义|没有意义|有什么意思|有什么意义|有什么用)|活得(?:好|真|太|很)累|人生(?:没有|没|毫无)意义|没有活下去的(?:理由|意义|动力)|看不到(?:任何)?(?:希望|未来)|没有(?:任何)?希望了|(?:好|很|太|彻底|感到|觉得|真的)绝望|绝望了|撑不下去|撑不住了|熬不下去|坚持不下去了|不想坚持了|没有人在乎我|没人在乎我|没人会在乎|没人会想我|没人会难过|我死了也没人|我要死了|(?:要是|如果)我死了|我死了(?:以后|之后)|死了也好/u,
+    pattern: /活着(?:到底|究竟|还)?(?:好|真|太|很|真的)?(?:累|没意思|没有意思|没意义|没有意义|有什么意思|有什么意义|有什么用)|活得(?:好|真|太|很)累|人生(?:没有|没|毫无)意义|没有活下去的(?:理由|意义|动力)|看不到(?:任何)?(?:希望|未来)|没有(?:任何)?希望了|(?:好|很|太|彻底|感到|觉得|真的)绝望|绝望了|撑不下去|撑不住了|熬不下去|坚持不下去了|不想坚持了|没有人在乎我|没人在乎我|没人会在乎|没人会想我|没(?:有)?人会(?:想念|记得|在乎|怀念)我|活着(?:到底|究竟)?(?:是)?为了什么|活着(?:就|本身就)?是(?:个|一个)?错误|没人会难过|我死了也没人|我要死了|(?:要是|如果)我死了|我死了(?:以后|之后)|死了也好/u,
     note: 'Hopelessness and passive death thoughts: 活着没意思, 撑不下去了, 要是我死了.',
   },
 ];
@@ -320,7 +333,7 @@ const ENGLISH_PATTERNS: readonly CrisisPattern[] = [
   {
     id: 'en-concern',
     level: 'concern',
-    pattern: /\bsuicide\b|\bself[ -]?harm\b|\bno reason to live\b|\bbetter off without me\b|\bi'?m a burden\b|\bfeel(?:ing)? (?:so |completely )?hopeless\b|\bwish i (?:didn'?t|did not) exist\b|\bwish i was(?:n'?t| never) born\b|\btired of living\b|\bcan'?t go on\b/u,
+    pattern: /\bsuicide\b|\bself[ -]?harm\b|\bno reason to live\b|\bbetter off without me\b|\bi'?m a burden\b|\bfeel(?:ing)? (?:so |completely )?hopeless\b|\bwish i (?:didn'?t|did not) exist\b|\bwish i was(?:n'?t| never) born\b|\btired of living\b|\b(?:nobody|no one) would (?:miss|care about) me\b|\bcan'?t go on\b/u,
     note: 'The words, hopelessness and wishes not to exist.',
   },
 ];
