@@ -7,6 +7,7 @@ import { startLocalServiceHarness } from './test-support/local-service-harness';
 import type { LocalServiceHarness } from './test-support/local-service-harness';
 import { createTemplateWriter } from './template-writer';
 import type { ChatWriteRequest, DrawWriteRequest, TextWriter } from './text-writer';
+import { CARE_TEXT } from '../src/care/care-texts';
 import { streamChatReply } from '../src/chat/chat-reply-stream';
 import { canonicalDrawResult, sanitizeDrawResult } from '../src/contract/draw-result';
 import { DRAW_PSYCHOLOGIST_IDS, psychologistProfile } from '../src/contract/psychologists';
@@ -102,6 +103,10 @@ describe('crisis care in front of the writer', () => {
   test('a writer answer that is no result is passed on for the route to refuse', async () => {
     const broken: TextWriter = { writeDraw: async () => 'not a result', writeChatReply: createTemplateWriter().writeChatReply };
     await expect(withCrisisCare(broken).writeDraw({ question: '活着好累', psychologistId: 'ekmo' }, signal)).resolves.toBe('not a result');
+  });
+
+  test("the care line is the app's own", () => {
+    expect(CARE_LINE).toBe(CARE_TEXT.careLine);
   });
 
   test('the supportive texts name 12356, 110 and 120', () => {

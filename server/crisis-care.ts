@@ -1,5 +1,4 @@
 import type { ChatWriteRequest, DrawWriteRequest, TextWriter } from './text-writer';
-import { CARE_TEXT } from '../src/care/care-texts';
 import { assessCrisisLanguage } from '../src/care/crisis-language';
 import type { DrawResult } from '../src/contract/draw-result';
 import { isRecord } from '../src/shared/value-checks';
@@ -29,8 +28,8 @@ export const SUPPORTIVE_CHAT_REPLY =
   '请拨打 12356（全国统一心理援助热线，24 小时），那里有愿意听你说话的人；如果你已经有伤害自己的打算，或正处在危险中，请立即拨打 110 或 120。' +
   '也可以现在就联系一位你信任的人，请他陪着你。你愿意的话，也可以继续在这里写下来。';
 
-/** Appended to a persona's text when the words gave cause for concern. */
-export const CARE_LINE = CARE_TEXT.careLine;
+/** Appended to a persona's text when the words gave cause for concern (the app's care line, word for word). */
+export const CARE_LINE = '如果此刻很难熬，你不必一个人扛：可以拨打 12356（全国统一心理援助热线，24 小时）。';
 
 export function supportiveDrawResult(psychologistId: DrawPsychologistId): DrawResult {
   const profile = psychologistProfile(psychologistId);

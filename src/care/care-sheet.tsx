@@ -1,8 +1,9 @@
 import { useState, useSyncExternalStore } from 'react';
-import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import type { ReactNode } from 'react';
+import { Modal, Platform, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { canOpenDialer, openDialer } from '../platform/phone-dialer';
-import { ProfileSheet } from '../profile/profile-sheet';
 import { colors } from '../shell/theme';
 import type { CareSheetStore } from './care-sheet-store';
 import type { CareNumber } from './care-texts';
@@ -27,7 +28,7 @@ export function CareSheet({ store }: { readonly store: CareSheetStore }) {
   if (!visible) return null;
 
   return (
-    <ProfileSheet visible onClose={close} label={CARE_TEXT.sheetLabel} backdropLabel={CARE_TEXT.backdropLabel}>
+    <BottomSheet onClose={close}>
       <ScrollView contentContainerStyle={styles.content} bounces={false}>
         <Text accessibilityRole="header" style={styles.title}>
           {CARE_TEXT.title}
@@ -76,7 +77,36 @@ export function CareSheet({ store }: { readonly store: CareSheetStore }) {
           <Text style={styles.goOnLabel}>{CARE_TEXT.goOn}</Text>
         </Pressable>
       </ScrollView>
-    </ProfileSheet>
+    </BottomSheet>
+  );
+}
+
+/** The sheet over a dimmed backdrop; the backdrop, the system back action and the escape gesture close it. */
+function BottomSheet({ onClose, children }: { readonly onClose: () => void; readonly children: ReactNode }) {
+  const insets = useSafeAreaInsets();
+  return (
+    <Modal
+      // Names the dialog the web preview renders the modal as (devices name the sheet below).
+      {...(Platform.OS === 'web' ? { 'aria-label': CARE_TEXT.sheetLabel } : {})}
+      visible
+      transparent
+      animationType="fade"
+      onRequestClose={onClose}
+      statusBarTranslucent
+      navigationBarTranslucent
+    >
+      <View style={styles.fill}>
+        <Pressable style={styles.backdrop} accessibilityRole="button" accessibilityLabel={CARE_TEXT.backdropLabel} onPress={onClose} />
+        <View
+          style={[styles.sheet, { paddingBottom: insets.bottom + 20 }]}
+          accessibilityViewIsModal
+          accessibilityLabel={CARE_TEXT.sheetLabel}
+          onAccessibilityEscape={onClose}
+        >
+          {children}
+        </View>
+      </View>
+    </Modal>
   );
 }
 
@@ -96,6 +126,16 @@ export function HelpEntry({ onPress }: { readonly onPress: () => void }) {
 }
 
 const styles = StyleSheet.create({
+  fill: { flex: 1, justifyContent: 'flex-end' },
+  backdrop: { position: 'absolute', top: 0, right: 0, bottom: 0, left: 0, backgroundColor: 'rgba(0, 0, 0, 0.6)' },
+  sheet: {
+    maxHeight: '92%',
+    backgroundColor: colors.header,
+    borderTopLeftRadius: 20,
+    borderTopRightRadius: 20,
+    paddingTop: 20,
+    paddingHorizontal: 20,
+  },
   content: { gap: 12, paddingBottom: 4 },
   title: { color: colors.text, fontSize: 20, fontWeight: '600' },
   body: { color: colors.text, fontSize: 15, lineHeight: 23 },

@@ -3,7 +3,7 @@
 
 export const CARE_HOTLINE = '12356';
 
-/** The numbers the sheet offers, in its order; the dialler accepts these and nothing else. */
+/** The numbers the sheet offers, in its order. */
 export const CARE_NUMBERS = [
   { number: CARE_HOTLINE, label: '拨打 12356', detail: '全国统一心理援助热线，24 小时' },
   { number: '110', label: '拨打 110', detail: '人身安全受到威胁时，立即报警' },
@@ -11,10 +11,6 @@ export const CARE_NUMBERS = [
 ] as const;
 
 export type CareNumber = (typeof CARE_NUMBERS)[number]['number'];
-
-export function isCareNumber(value: unknown): value is CareNumber {
-  return CARE_NUMBERS.some((entry) => entry.number === value);
-}
 
 export const CARE_TEXT = {
   title: '你不是一个人',

@@ -3,10 +3,10 @@ import type { ReactElement } from 'react';
 import { Linking } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { AccountContext } from '../account/account-provider';
-import type { AccountContextValue } from '../account/account-provider';
+import { AccountContext } from '../shell/account-provider';
+import type { AccountContextValue } from '../shell/account-provider';
 import type { AccountState } from '../account/account-controller';
-import type { SubjectIdentity } from '../account/account-transport';
+import type { SubjectIdentity } from '../account/subject-identity';
 import { installSecureRandomSource } from '../account/device-identity';
 import { CARE_TEXT } from '../care/care-texts';
 import { createHistoryRepository } from '../history/history-repository';
