@@ -1,6 +1,9 @@
-// parseCorvelSseBuffer over a 10 MB chat event stream fed in network-sized chunks, against
+// The event-stream reader over a 10 MB chat event stream fed in network-sized chunks, against
 // eventsource-parser + JSON.parse on the same chunks in the same run (target: at least as fast),
-// and the 10 MB / 1 MB time ratio (target: at most 11, linear being 10). Then the reveal render
+// and the 10 MB / 1 MB time ratio (target: at most 11, linear being 10). The same for one event of
+// 10 MB on a single line, read as the reply stream reads it: the time ratio against 1 MB (target:
+// at most 11) and the heap it leaves behind while held (target: at most 4 times the text's bytes,
+// counted as UTF-16: the chunks, the joined line and the parsed piece). Then the reveal render
 // count: the jest-expo harness counts, with a React Profiler, how often each transcript bubble
 // renders while a 2,000-character reply is revealed (target: only the growing bubble).
 import { execFileSync } from 'node:child_process';
@@ -11,7 +14,7 @@ import { performance } from 'node:perf_hooks';
 
 import { createParser } from 'eventsource-parser';
 
-import { parseCorvelSseBuffer } from '../src/chat/chat-sse-parser';
+import { createCorvelSseReader } from '../src/chat/chat-sse-parser';
 
 const MB = 1024 * 1024;
 const ROUNDS = 11;
@@ -70,14 +73,34 @@ function networkChunks(stream: string): string[] {
 }
 
 function parseOurs(chunks: readonly string[]): number {
-  let rest = '';
+  const reader = createCorvelSseReader();
   let length = 0;
   for (const chunk of chunks) {
-    const result = parseCorvelSseBuffer(rest, chunk);
-    rest = result.rest;
-    for (const piece of result.pieces) length += piece.length;
+    for (const piece of reader.push(chunk).pieces) length += piece.length;
   }
   return length;
+}
+
+/** One reply event holding the whole text on one data line, then [DONE]. */
+function singleLineStream(bytes: number): string {
+  const text = '慢'.repeat(Math.floor(bytes / 3));
+  return `data: ${JSON.stringify({ choices: [{ index: 0, delta: { content: text }, finish_reason: null }] })}\r\n\r\ndata: [DONE]\r\n\r\n`;
+}
+
+const TARGET_HEAP_FACTOR = 4;
+
+/** The heap still held after reading the stream, with the reply kept, over the text's UTF-16 size. */
+function heapAfterReading(chunks: readonly string[]): { held: number; factor: number } {
+  const collect = (globalThis as { gc?: () => void }).gc;
+  collect?.();
+  const before = process.memoryUsage().heapUsed;
+  const reader = createCorvelSseReader();
+  const pieces: string[] = [];
+  for (const chunk of chunks) pieces.push(...reader.push(chunk).pieces);
+  collect?.();
+  const held = process.memoryUsage().heapUsed - before;
+  const textBytes = pieces.reduce((sum, piece) => sum + piece.length * 2, 0);
+  return { held, factor: held / textBytes };
 }
 
 function parseLibrary(chunks: readonly string[]): number {
@@ -157,11 +180,25 @@ export async function run(): Promise<void> {
   const [oursSmall] = timeAlternating([parseOurs], small) as [{ ms: number; length: number }];
   const ratio = library.ms / ours.ms;
   const growth = ours.ms / oursSmall.ms;
-  console.log(`10 MB in ${large.length} chunks: parseCorvelSseBuffer ${ours.ms.toFixed(1)} ms (${(10 / (ours.ms / 1000)).toFixed(0)} MB/s)`);
+  console.log(`10 MB in ${large.length} chunks: the stream reader ${ours.ms.toFixed(1)} ms (${(10 / (ours.ms / 1000)).toFixed(0)} MB/s)`);
   console.log(`eventsource-parser + JSON.parse: ${library.ms.toFixed(1)} ms`);
   console.log(`JSON.parse alone of the same ${datas.length} events: ${json.ms.toFixed(1)} ms`);
   console.log(`speed ratio (library / ours): ${ratio.toFixed(2)}x  (target >= ${TARGET_RATIO.toFixed(1)}x) ${ratio >= TARGET_RATIO ? 'OK' : 'MISSED'}`);
   console.log(`1 MB: ${oursSmall.ms.toFixed(1)} ms; 10 MB / 1 MB time: ${growth.toFixed(2)}  (target <= ${TARGET_GROWTH}) ${growth <= TARGET_GROWTH ? 'OK' : 'MISSED'}`);
+
+  const longLarge = networkChunks(singleLineStream(10 * MB));
+  const longSmall = networkChunks(singleLineStream(MB));
+  parseOurs(longSmall);
+  const [longOurs] = timeAlternating([parseOurs], longLarge) as [{ ms: number; length: number }];
+  const [longOursSmall] = timeAlternating([parseOurs], longSmall) as [{ ms: number; length: number }];
+  const longGrowth = longOurs.ms / longOursSmall.ms;
+  console.log(`one 10 MB event on one line in ${longLarge.length} chunks: ${longOurs.ms.toFixed(1)} ms; 1 MB: ${longOursSmall.ms.toFixed(1)} ms; 10 MB / 1 MB time: ${longGrowth.toFixed(2)}  (target <= ${TARGET_GROWTH}) ${longGrowth <= TARGET_GROWTH ? 'OK' : 'MISSED'}`);
+  const heap = heapAfterReading(longLarge);
+  const measured = (globalThis as { gc?: () => void }).gc !== undefined;
+  console.log(
+    `heap held after reading it: +${(heap.held / MB).toFixed(0)} MB, ${heap.factor.toFixed(2)}x the reply's UTF-16 bytes  (target <= ${TARGET_HEAP_FACTOR}x) ` +
+      `${heap.factor <= TARGET_HEAP_FACTOR ? 'OK' : 'MISSED'}${measured ? '' : ' (no --expose-gc: includes garbage not yet collected)'}`,
+  );
 
   const reveal = revealRenders();
   const onlyGrowing = reveal.otherBubbleRendersPerStep === 0;

@@ -153,6 +153,7 @@ describe('streamChatReply over a real socket', () => {
     ['[DONE] without its blank line', [delta('完整'), 'data: [DONE]\n'], '完整', 'response_parse_error'],
     ['text after [DONE]', [delta('一'), 'data: [DONE]\n\n', delta('二')], '一', 'response_parse_error'],
     ['a second [DONE] in a later chunk', ['data: [DONE]\n\n', 'data: [DONE]\n\n'], '', 'response_parse_error'],
+    ['a comment after [DONE] in the same chunk', [delta('一') + 'data: [DONE]\n\n: ping\n\n'], '', 'response_parse_error'],
     ['a stream that stops without [DONE]', [delta('半句')], '半句', 'response_parse_error'],
     ['one event that is not JSON', [delta('好'), 'data: {nope\n\n', delta('后'), 'data: [DONE]\n\n'], '好', 'response_parse_error'],
     ['only events without choices', ['data: {"usage":{}}\n\n', 'data: [DONE]\n\n'], '', 'response_empty'],

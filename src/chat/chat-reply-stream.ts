@@ -1,7 +1,7 @@
 import { errorCode } from '../account/account-errors';
 import { isUuid, lowerCaseUuid } from '../shared/identifiers';
 import { isNonBlankText } from '../shared/text-rules';
-import { hasNonWhiteSpace, parseCorvelSseBuffer } from './chat-sse-parser';
+import { createCorvelSseReader, hasNonWhiteSpace } from './chat-sse-parser';
 import type { SubjectIdentity } from '../account/subject-identity';
 
 /** From sending the request until the response headers are in. */
@@ -434,13 +434,11 @@ export async function streamChatReply(options: StreamChatReplyOptions): Promise<
   });
   let content = '';
   let pushed = 0;
-  let rest = '';
   let done = false;
   let malformed = 0;
+  const events = createCorvelSseReader();
   const feed = (piece: string) => {
-    if (done && hasNonWhiteSpace(piece)) malformed += 1;
-    const parsed = parseCorvelSseBuffer(rest, piece);
-    rest = parsed.rest;
+    const parsed = events.push(piece);
     malformed += parsed.malformed;
     if (parsed.done) done = true;
     if (malformed > 0) throw new Error('Malformed chat event.');
@@ -466,7 +464,7 @@ export async function streamChatReply(options: StreamChatReplyOptions): Promise<
     controller.abort();
     return fail('response_parse_error');
   }
-  if (hasNonWhiteSpace(rest)) malformed += 1;
+  malformed += events.end();
   if (malformed > 0 || !done || !isNonBlankText(content)) {
     return fail(malformed > 0 || !done ? 'response_parse_error' : 'response_empty');
   }

@@ -1,6 +1,7 @@
-// The chat service's event stream: events end at a blank line, only "data:" lines count, and the
-// data "[DONE]" closes the stream. The parser keeps no state of its own: the caller carries the
-// unparsed rest from one chunk to the next.
+// The chat service's event stream: lines end at LF, CR LF or a lone CR, events end at a blank line,
+// only "data:" lines count, and the data "[DONE]" closes the stream: anything but white space after
+// it is malformed, wherever the network cut the bytes. A reader keeps the unfinished line as the
+// pieces it arrived in, so each chunk is scanned once and one long event costs linear time.
 
 export const CHAT_STREAM_DONE = '[DONE]';
 
@@ -11,7 +12,7 @@ export interface CorvelSseParseResult {
   readonly rest: string;
   /** Whether "[DONE]" was among the events of this call. */
   readonly done: boolean;
-  /** Events that were not JSON, a second "[DONE]", or anything after "[DONE]". */
+  /** Events that were not JSON; anything after "[DONE]" counts once. */
   readonly malformed: number;
 }
 
@@ -32,9 +33,9 @@ function isWhiteSpaceCode(code: number): boolean {
   );
 }
 
-/** Whether the text holds anything but white space. */
-export function hasNonWhiteSpace(text: string): boolean {
-  for (let index = 0; index < text.length; index += 1) {
+/** Whether the text (from `start`, before `end`) holds anything but white space. */
+export function hasNonWhiteSpace(text: string, start = 0, end = text.length): boolean {
+  for (let index = start; index < end; index += 1) {
     if (!isWhiteSpaceCode(text.charCodeAt(index))) return true;
   }
   return false;
@@ -67,42 +68,134 @@ function replyPiece(data: string): string | typeof NOT_JSON | null {
   return typeof content === 'string' && content.length > 0 ? content : null;
 }
 
-/** Parses the complete events in `rest` + `chunk`; CR LF counts as LF. */
-export function parseCorvelSseBuffer(rest: string, chunk: string): CorvelSseParseResult {
-  const text = rest.length === 0 ? chunk : rest + chunk;
-  const pieces: string[] = [];
+export interface CorvelSseStep {
+  /** The reply pieces of the events this chunk completed, in order. */
+  readonly pieces: string[];
+  /** Whether "[DONE]" has been seen, in this chunk or an earlier one. */
+  readonly done: boolean;
+  /** Malformed events this chunk completed. */
+  readonly malformed: number;
+}
+
+export interface CorvelSseReader {
+  push(chunk: string): CorvelSseStep;
+  /** At the end of the body: 1 when an unfinished event holds anything but white space, else 0. */
+  end(): number;
+  /** The text of the unfinished event (empty once "[DONE]" was seen). */
+  rest(): string;
+}
+
+const LF = 10;
+const CR = 13;
+
+/** A reader of one event stream, fed chunk by chunk. */
+export function createCorvelSseReader(): CorvelSseReader {
   let done = false;
-  let malformed = 0;
-  // One pass over the lines; a CR before the LF belongs to the line end. A CR at the very end
-  // may be the first half of a CR LF: it stays in the rest with its unfinished event.
-  let eventStart = 0;
-  let lineStart = 0;
+  let trailingCounted = false;
+  // The line still arriving, as the pieces it came in; the CR that ended the last chunk's last
+  // line, whose LF may open the next chunk.
+  let lineParts: string[] = [];
+  let pendingCr = false;
+  // The current event: its data lines, whether it holds anything but white space, its raw text.
   let data: string | null = null;
-  for (;;) {
-    const newline = text.indexOf('\n', lineStart);
-    if (newline === -1) break;
-    const lineEnd = newline > lineStart && text.charCodeAt(newline - 1) === 13 ? newline - 1 : newline;
-    if (lineEnd === lineStart) {
-      // A blank line ends the event.
-      if (data !== null && data.length > 0) {
-        if (data === CHAT_STREAM_DONE) {
-          if (done) malformed += 1;
-          done = true;
-        } else if (done) {
-          malformed += 1;
-        } else {
-          const piece = replyPiece(data);
-          if (piece === NOT_JSON) malformed += 1;
-          else if (piece !== null) pieces.push(piece);
+  let eventHasText = false;
+  let eventRaw: string[] = [];
+
+  function endEvent(step: { pieces: string[]; malformed: number }): void {
+    const value = data ?? '';
+    data = null;
+    eventHasText = false;
+    eventRaw = [];
+    if (value.length === 0) return;
+    if (value === CHAT_STREAM_DONE) {
+      done = true;
+      return;
+    }
+    const piece = replyPiece(value);
+    if (piece === NOT_JSON) step.malformed += 1;
+    else if (piece !== null) step.pieces.push(piece);
+  }
+
+  // A line of `text` from `start` to before `end` (never blank).
+  function takeLine(text: string, start: number, end: number): void {
+    if (text.startsWith('data:', start)) {
+      const value = dataValue(text, start, end);
+      data = data === null ? value : `${data}\n${value}`;
+      eventHasText = true;
+    } else if (!eventHasText && hasNonWhiteSpace(text, start, end)) {
+      eventHasText = true;
+    }
+  }
+
+  function afterDone(text: string, from: number, step: { malformed: number }): void {
+    if (trailingCounted || !hasNonWhiteSpace(text, from)) return;
+    trailingCounted = true;
+    step.malformed += 1;
+  }
+
+  return {
+    push(chunk) {
+      const step = { pieces: [] as string[], malformed: 0 };
+      let position = 0;
+      if (pendingCr && chunk.charCodeAt(0) === LF) position = 1;
+      if (chunk.length > 0) pendingCr = false;
+      if (done) {
+        afterDone(chunk, position, step);
+        return { pieces: step.pieces, done, malformed: step.malformed };
+      }
+      let eventStart = position;
+      // The next LF and CR at or after `position`; each search runs once per terminator found.
+      let nextLf = chunk.indexOf('\n', position);
+      let nextCr = chunk.indexOf('\r', position);
+      for (;;) {
+        if (nextLf !== -1 && nextLf < position) nextLf = chunk.indexOf('\n', position);
+        if (nextCr !== -1 && nextCr < position) nextCr = chunk.indexOf('\r', position);
+        const end = nextLf === -1 ? nextCr : nextCr === -1 ? nextLf : Math.min(nextLf, nextCr);
+        if (end === -1) break;
+        const lineStart = position;
+        let blank = end === lineStart;
+        if (lineParts.length > 0) {
+          const line = lineParts.join('') + chunk.slice(lineStart, end);
+          lineParts = [];
+          blank = line.length === 0;
+          if (!blank) takeLine(line, 0, line.length);
+        } else if (!blank) {
+          takeLine(chunk, lineStart, end);
+        }
+        position = end + 1;
+        if (chunk.charCodeAt(end) === CR) {
+          if (position === chunk.length) pendingCr = true;
+          else if (chunk.charCodeAt(position) === LF) position += 1;
+        }
+        if (blank) {
+          endEvent(step);
+          eventStart = position;
+          if (done) {
+            afterDone(chunk, position, step);
+            return { pieces: step.pieces, done, malformed: step.malformed };
+          }
         }
       }
-      data = null;
-      eventStart = newline + 1;
-    } else if (text.startsWith('data:', lineStart)) {
-      const value = dataValue(text, lineStart, lineEnd);
-      data = data === null ? value : `${data}\n${value}`;
-    }
-    lineStart = newline + 1;
-  }
-  return { pieces, rest: eventStart === 0 ? text : text.slice(eventStart), done, malformed };
+      if (position < chunk.length) lineParts.push(chunk.slice(position));
+      if (eventStart < chunk.length) eventRaw.push(chunk.slice(eventStart));
+      return { pieces: step.pieces, done, malformed: step.malformed };
+    },
+    end() {
+      if (done) return 0;
+      return eventHasText || lineParts.some((part) => hasNonWhiteSpace(part)) ? 1 : 0;
+    },
+    rest() {
+      return done ? '' : eventRaw.join('');
+    },
+  };
+}
+
+/**
+ * Parses the complete events in `rest` + `chunk`, for a caller that carries the unfinished text
+ * itself. A stream read chunk by chunk uses `createCorvelSseReader`, which does not scan the rest again.
+ */
+export function parseCorvelSseBuffer(rest: string, chunk: string): CorvelSseParseResult {
+  const reader = createCorvelSseReader();
+  const { pieces, done, malformed } = reader.push(rest.length === 0 ? chunk : rest + chunk);
+  return { pieces, rest: reader.rest(), done, malformed };
 }
