@@ -142,6 +142,35 @@ describe('chat service', () => {
     expect(repeated).toEqual(first);
   });
 
+  it('names the same reply id for a message id sent again: after a complete reply, and after the reading was cut off', async () => {
+    const send = (messageId: string, signal?: AbortSignal) =>
+      harness.fetch(`${harness.origin}/api/chat`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json', ...user.auth, 'X-Message-Id': messageId, 'X-Thread-Id': threadId },
+        body: JSON.stringify({ psychologistId: 'mervan', messages: [{ role: 'user', content: '又是失眠的一夜。' }] }),
+        ...(signal !== undefined ? { signal } : {}),
+      });
+    // The first reading stops right after the headers, as when the phone crashed or lost the network.
+    const cut = randomUUID();
+    const abort = new AbortController();
+    const first = await send(cut, abort.signal);
+    const replyId = first.headers.get('x-reply-message-id');
+    abort.abort();
+    await first.body?.cancel().catch(() => undefined);
+    expect(replyId).toMatch(/^[0-9a-f-]{36}$/);
+    const again = await send(cut);
+    expect(again.headers.get('x-chat-accepted')).toBe('true');
+    expect(again.headers.get('x-reply-message-id')).toBe(replyId);
+    await again.text();
+    // Sent once more after the complete reply: the same id, and other messages get other ids.
+    const third = await send(cut);
+    expect(third.headers.get('x-reply-message-id')).toBe(replyId);
+    await third.text();
+    const other = await send(randomUUID());
+    expect(other.headers.get('x-reply-message-id')).not.toBe(replyId);
+    await other.text();
+  });
+
   it('streams the reply in paced pieces', async () => {
     const paced = await startLocalServiceHarness({ settings: { chatPaceMs: 20 } });
     try {
