@@ -11,6 +11,11 @@ export interface ChatBubbleProps {
   readonly showRetry: boolean;
   readonly retryDisabled: boolean;
   readonly onRetry: () => void;
+  /** An unsent message's actions: send again, take back into the input, delete. */
+  readonly actionsDisabled?: boolean;
+  readonly onResend?: (messageId: string) => void;
+  readonly onEdit?: (messageId: string) => void;
+  readonly onRemove?: (messageId: string) => void;
   /** Profiles this bubble's renders (the reveal benchmark counts them). */
   readonly onRender?: ProfilerOnRenderCallback;
 }
@@ -19,9 +24,33 @@ export interface ChatBubbleProps {
  * One transcript item. Memoised: while a reply is revealed only the growing bubble gets a new
  * item object, so the rest of the transcript does not render again at every character.
  */
-export const ChatBubble = memo(function ChatBubble({ item, showRetry, retryDisabled, onRetry, onRender }: ChatBubbleProps) {
+export const ChatBubble = memo(function ChatBubble({
+  item,
+  showRetry,
+  retryDisabled,
+  onRetry,
+  actionsDisabled = false,
+  onResend,
+  onEdit,
+  onRemove,
+  onRender,
+}: ChatBubbleProps) {
   const isUser = item.role === 'user';
-  const bubble = (
+  const unsent = item.kind === 'unsent';
+  const action = (label: string, accessibilityLabel: string, onPress: ((messageId: string) => void) | undefined) => (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={accessibilityLabel}
+      accessibilityState={{ disabled: actionsDisabled }}
+      disabled={actionsDisabled}
+      onPress={() => onPress?.(item.id)}
+      hitSlop={6}
+      style={({ pressed }) => [styles.action, pressed && styles.pressed, actionsDisabled && styles.disabled]}
+    >
+      <Text style={styles.actionLabel}>{label}</Text>
+    </Pressable>
+  );
+  const row = (
     <View style={[styles.row, isUser ? styles.userRow : styles.assistantRow]}>
       {showRetry && (
         <Pressable
@@ -41,6 +70,7 @@ export const ChatBubble = memo(function ChatBubble({ item, showRetry, retryDisab
           styles.bubble,
           isUser ? styles.userBubble : styles.assistantBubble,
           item.kind === 'error' && styles.errorBubble,
+          (item.kind === 'sending' || unsent) && styles.unsentBubble,
         ]}
       >
         <Text selectable style={[styles.text, item.kind === 'error' && styles.errorText]}>
@@ -49,6 +79,27 @@ export const ChatBubble = memo(function ChatBubble({ item, showRetry, retryDisab
       </View>
     </View>
   );
+  const bubble =
+    item.kind === 'sending' ? (
+      <View>
+        {row}
+        <Text style={styles.status}>发送中…</Text>
+      </View>
+    ) : unsent ? (
+      <View>
+        {row}
+        <Text accessibilityLiveRegion="polite" style={[styles.status, styles.unsentNotice]}>
+          {item.notice ?? '消息没有发出。'}
+        </Text>
+        <View style={styles.actions}>
+          {action('重新发送', '重新发送这条消息', onResend)}
+          {action('修改', '修改这条消息', onEdit)}
+          {action('删除', '删除这条消息', onRemove)}
+        </View>
+      </View>
+    ) : (
+      row
+    );
   return onRender === undefined ? (
     bubble
   ) : (
@@ -68,6 +119,12 @@ const styles = StyleSheet.create({
   errorBubble: { backgroundColor: 'transparent', borderWidth: 1, borderColor: colors.danger },
   text: { color: colors.text, fontSize: 16, lineHeight: 24 },
   errorText: { color: colors.danger },
+  unsentBubble: { opacity: 0.75 },
+  status: { alignSelf: 'flex-end', color: colors.muted, fontSize: 12, marginTop: -2, marginBottom: 4, maxWidth: '78%', textAlign: 'right' },
+  unsentNotice: { color: colors.danger },
+  actions: { flexDirection: 'row', justifyContent: 'flex-end', gap: 4, marginBottom: 6 },
+  action: { minHeight: 32, paddingHorizontal: 10, borderRadius: 16, alignItems: 'center', justifyContent: 'center' },
+  actionLabel: { color: colors.gold, fontSize: 14 },
   retry: { width: 36, height: 36, borderRadius: 18, alignItems: 'center', justifyContent: 'center' },
   retryLabel: { color: colors.gold, fontSize: 20 },
   pressed: { backgroundColor: colors.pressedHighlight },

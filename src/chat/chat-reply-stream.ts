@@ -47,10 +47,13 @@ export type ChatReplyErrorCode =
 export class ChatReplyError extends Error {
   override readonly name = 'ChatReplyError';
   readonly code: ChatReplyErrorCode;
+  /** The HTTP status of a refusal (CHAT_SERVICE_FAILED). */
+  readonly status: number | undefined;
 
-  constructor(code: ChatReplyErrorCode, message: string) {
+  constructor(code: ChatReplyErrorCode, message: string, status?: number) {
     super(message);
     this.code = code;
+    this.status = status;
   }
 }
 
@@ -316,7 +319,7 @@ function refusalOutcome(status: number): ChatTurnOutcomeLabel {
 }
 
 /** The failure a refusal status stands for, from its (possibly unreadable) body. */
-function refusalError(body: unknown): Error {
+function refusalError(body: unknown, status: number): Error {
   const error = typeof body === 'object' && body !== null ? (body as { error?: unknown }).error : undefined;
   if (typeof error === 'object' && error !== null) {
     const { code, message } = error as { code?: unknown; message?: unknown };
@@ -324,7 +327,7 @@ function refusalError(body: unknown): Error {
       return new ChatAccessError(code, typeof message === 'string' ? message : CHAT_SERVICE_UNAVAILABLE_MESSAGE);
     }
   }
-  return new ChatReplyError('CHAT_SERVICE_FAILED', typeof error === 'string' ? error : CHAT_SERVICE_UNAVAILABLE_MESSAGE);
+  return new ChatReplyError('CHAT_SERVICE_FAILED', typeof error === 'string' ? error : CHAT_SERVICE_UNAVAILABLE_MESSAGE, status);
 }
 
 function defaultLog(line: string): void {
@@ -423,7 +426,7 @@ export async function streamChatReply(options: StreamChatReplyOptions): Promise<
       parsed = null;
     }
     writeLog(refusalOutcome(response.status));
-    throw refusalError(parsed);
+    throw refusalError(parsed, response.status);
   }
 
   // The reply is revealed while it arrives, once it holds more than white space; a stream that

@@ -4,6 +4,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { writeFileSync } from 'node:fs';
 import type { ProfilerOnRenderCallback } from 'react';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { AccountContext } from '../shell/account-provider';
 import type { AccountContextValue } from '../shell/account-provider';
@@ -98,9 +99,11 @@ it('re-renders only the growing bubble at each revealed character', async () => 
   };
   const state = { status: 'authenticated', account: { id: ACCOUNT } } as AccountState;
   render(
-    <AccountContext.Provider value={{ state } as unknown as AccountContextValue}>
-      <ChatScreen psychologistId="sodo" threadId={THREAD} onBubbleRender={onRender} />
-    </AccountContext.Provider>,
+    <SafeAreaProvider initialMetrics={{ frame: { x: 0, y: 0, width: 390, height: 844 }, insets: { top: 0, left: 0, right: 0, bottom: 0 } }}>
+      <AccountContext.Provider value={{ state } as unknown as AccountContextValue}>
+        <ChatScreen psychologistId="sodo" threadId={THREAD} onBubbleRender={onRender} />
+      </AccountContext.Provider>
+    </SafeAreaProvider>,
   );
   for (let turn = 0; turn < 200 && screen.queryByText('第 40 条') === null; turn += 1) await settle();
   expect(screen.getByText('第 40 条')).toBeTruthy();

@@ -55,9 +55,16 @@ const REPLY_2 = '40000000-0000-4000-8000-000000000002';
 const authenticated = (accountId: string): AccountState => ({ status: 'authenticated', account: { id: accountId } }) as AccountState;
 const subjectOf = (accountId: string, revision = 'rev-1'): SubjectIdentity => ({ kind: 'account', accountId, sessionRevision: revision });
 
-function withAccount(state: AccountState, element: ReactElement): ReactElement {
-  const value = { state } as unknown as AccountContextValue;
-  return <AccountContext.Provider value={value}>{element}</AccountContext.Provider>;
+// A phone with a home indicator: the composer must stay clear of it.
+const METRICS = { frame: { x: 0, y: 0, width: 390, height: 844 }, insets: { top: 47, left: 0, right: 0, bottom: 34 } };
+
+function withAccount(state: AccountState, element: ReactElement, extra: Partial<AccountContextValue> = {}): ReactElement {
+  const value = { state, ...extra } as unknown as AccountContextValue;
+  return (
+    <SafeAreaProvider initialMetrics={METRICS}>
+      <AccountContext.Provider value={value}>{element}</AccountContext.Provider>
+    </SafeAreaProvider>
+  );
 }
 
 const sse = (...pieces: string[]) =>
@@ -180,7 +187,6 @@ describe('ChatScreen', () => {
     expect(screen.getByText('从一句最真实的话开始就好。我会沿着认知疗法的视角，陪你把它看得更清楚。')).toBeTruthy();
     await eventually(preparedOrFailed);
     expect(input().props.placeholder).toBe('写下你此刻想说的……');
-    expect(input().props.maxLength).toBe(500);
     expect(input().props.multiline).toBe(true);
     expect(within(sendButton()).getByText('发送')).toBeTruthy();
     expect(sendButton()).toBeDisabled();
@@ -190,15 +196,19 @@ describe('ChatScreen', () => {
     expect(sendButton()).toBeEnabled();
   });
 
-  it('keeps the text and shows the waiting line until acceptance, then empties the input and reveals the reply growing', async () => {
+  it('shows the message at once as sending with the waiting line, keeps what is typed meanwhile, and reveals the reply growing', async () => {
     const headers = createDeferred();
     scriptChat({ beforeHeaders: headers, headers: accepted(REPLY_1), body: sse('慢慢', '说。') });
     await openChat();
     fireEvent.changeText(input(), '  我最近很焦虑  ');
     fireEvent.press(sendButton());
-    expect(await findText('Mervan正在整理这个问题…')).toBeTruthy();
-    expect(input().props.value).toBe('  我最近很焦虑  ');
-    expect(screen.queryByText('我最近很焦虑')).toBeNull();
+    expect(await findText('我最近很焦虑')).toBeTruthy();
+    expect(screen.getByText('Mervan正在整理这个问题…')).toBeTruthy();
+    expect(screen.getByText('发送中…')).toBeTruthy();
+    expect(input().props.value).toBe('');
+    // The next message is written while the first waits; acceptance leaves it alone.
+    fireEvent.changeText(input(), '还有一件事');
+    sendEnabled(false);
 
     const contents: string[] = [];
     await act(async () => headers.resolve());
@@ -207,8 +217,9 @@ describe('ChatScreen', () => {
       if (bubble !== null) contents.push(String(bubble.props.children));
       expect(contents[contents.length - 1]).toBe('慢慢说。');
     });
-    expect(input().props.value).toBe('');
+    expect(input().props.value).toBe('还有一件事');
     expect(screen.getByText('我最近很焦虑')).toBeTruthy();
+    expect(screen.queryByText('发送中…')).toBeNull();
     expect(contents.length).toBeGreaterThan(1);
     expect(contents[0]!.length).toBeLessThan(4);
     expect(screen.queryByText('Mervan正在整理这个问题…')).toBeNull();
@@ -275,7 +286,7 @@ describe('ChatScreen', () => {
     expect(messages.find((message) => message.content === '旧话')?.deliveryStatus).toBe('abandoned');
   });
 
-  it('shows the network gate on a network failure, keeps the text, and sends the stored draft again under its id', async () => {
+  it('shows the network gate and the unsent message with its reason, and sends it again under its id', async () => {
     scriptChat(
       { fail: Object.assign(new Error('无法连接聊天服务，请稍后再试。'), { code: 'NETWORK_ERROR' }) },
       { headers: accepted(REPLY_1), body: sse('到了') },
@@ -286,11 +297,45 @@ describe('ChatScreen', () => {
     expect(await findText('网络暂不可用')).toBeTruthy();
     fireEvent.press(screen.getByRole('button', { name: '知道了' }));
     expect(screen.queryByText('网络暂不可用')).toBeNull();
-    expect(input().props.value).toBe('第一句');
-    fireEvent.press(sendButton());
+    expect(screen.getByText('第一句')).toBeTruthy();
+    expect(screen.getByText('无法连接聊天服务，请稍后再试。')).toBeTruthy();
+    fireEvent.press(screen.getByRole('button', { name: '重新发送这条消息' }));
     expect(await findText('到了')).toBeTruthy();
+    expect(screen.queryByText('无法连接聊天服务，请稍后再试。')).toBeNull();
     expect(sentMessageIds()).toHaveLength(2);
     expect(sentMessageIds()[0]).toBe(sentMessageIds()[1]);
+  });
+
+  it.each<[string, Answer, string]>([
+    ['a refusal', { status: 400, headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ error: { code: 'INVALID_REQUEST', message: 'Invalid chat request.' } }) }, '聊天服务没有接受这条消息。可以修改后再发，或删除它。'],
+    ['the rate limit', { status: 429, headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ error: 'Too many requests' }) }, '发送太频繁，请稍后再试。'],
+    ['a server error', { status: 502, body: 'Bad gateway' }, '聊天服务暂时不可用，请稍后再试。'],
+    ['an invalid reply id', { headers: { 'X-Chat-Accepted': 'true', 'X-Reply-Message-Id': 'not-an-id' }, body: sse('好') }, '聊天服务返回了无效的消息标识，请重试。'],
+  ])('says what happened after %s before acceptance, and lets the message be edited or deleted', async (_name, answer, notice) => {
+    scriptChat(answer);
+    await openChat();
+    fireEvent.changeText(input(), '没发出去的话');
+    fireEvent.press(sendButton());
+    expect(await findText(notice)).toBeTruthy();
+    expect(screen.getByText('没发出去的话')).toBeTruthy();
+    expect(screen.queryByText(/Invalid|Too many|Bad gateway/)).toBeNull();
+
+    fireEvent.changeText(input(), '新写的');
+    fireEvent.press(screen.getByRole('button', { name: '修改这条消息' }));
+    await eventually(() => expect(input().props.value).toBe('没发出去的话\n新写的'));
+    expect(screen.queryByText(notice)).toBeNull();
+    expect((await repository.listHistoryEntries()).length).toBeLessThanOrEqual(1);
+  });
+
+  it('deletes an unsent message when asked', async () => {
+    scriptChat({ status: 409, headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ error: { code: 'CONFLICT', message: 'conflict' } }) });
+    await openChat();
+    fireEvent.changeText(input(), '删掉我');
+    fireEvent.press(sendButton());
+    expect(await findText('这条消息与已发出的消息冲突，没有发出。可以修改后再发，或删除它。')).toBeTruthy();
+    fireEvent.press(screen.getByRole('button', { name: '删除这条消息' }));
+    await eventually(() => expect(screen.queryByText('删掉我')).toBeNull());
+    expect(input().props.value).toBe('');
   });
 
   it('keeps a draft refused with LOGIN_REQUIRED through the login gate and a fresh preparation after signing in', async () => {
@@ -327,14 +372,7 @@ describe('ChatScreen', () => {
       mockAccount.subject = null;
       throw refused;
     });
-    const screenFor = (state: AccountState) => {
-      const value = { state, retryRestore } as unknown as AccountContextValue;
-      return (
-        <AccountContext.Provider value={value}>
-          <ChatScreen psychologistId="mervan" />
-        </AccountContext.Provider>
-      );
-    };
+    const screenFor = (state: AccountState) => withAccount(state, <ChatScreen psychologistId="mervan" />, { retryRestore });
     const retryRestore = jest.fn(async () => {
       view.rerender(screenFor({ status: 'anonymous' } as AccountState));
     });
@@ -344,28 +382,46 @@ describe('ChatScreen', () => {
     fireEvent.press(sendButton());
     expect(await findText('登录后继续')).toBeTruthy();
     expect(retryRestore).toHaveBeenCalledTimes(1);
-    expect(input().props.value).toBe('还在吗');
 
-    // Signed in again (a new session revision): the screen prepares afresh and the text goes out.
+    // Signed in again (a new session revision): the screen prepares afresh and the stored message goes out.
     fireEvent.press(screen.getByRole('button', { name: '手机号登录' }));
     expect(mockRouter.push).toHaveBeenCalledWith('/auth/login?returnTo=chat');
     mockAccount.subject = subjectOf(ACCOUNT_A, 'rev-2');
     scriptChat({ headers: accepted(REPLY_1), body: sse('欢迎回来') });
     view.rerender(screenFor(authenticated(ACCOUNT_A)));
-    await eventually(() => sendEnabled(true));
-    expect(input().props.value).toBe('还在吗');
-    fireEvent.press(sendButton());
     expect(await findText('欢迎回来')).toBeTruthy();
+    expect(screen.getByText('还在吗')).toBeTruthy();
+    expect(sentMessageIds()).toHaveLength(2);
+    expect(sentMessageIds()[0]).toBe(sentMessageIds()[1]);
   });
 
-  it('shows nothing for a failure that leaves the session standing', async () => {
+  it('shows the unsent message without a gate for a failure that leaves the session standing', async () => {
     scriptChat({ fail: Object.assign(new Error('账号服务返回了无效响应'), { code: 'INVALID_RESPONSE' }) });
     await openChat();
     fireEvent.changeText(input(), '还在吗');
     fireEvent.press(sendButton());
-    await eventually(() => sendEnabled(true));
+    expect(await findText('消息没有发出，请稍后重试。')).toBeTruthy();
     expect(screen.queryByText('登录后继续')).toBeNull();
-    expect(input().props.value).toBe('还在吗');
+    expect(screen.getByText('还在吗')).toBeTruthy();
+  });
+
+  it('counts the composer limit in characters: an emoji counts once', async () => {
+    await openChat();
+    fireEvent.changeText(input(), '😀'.repeat(501));
+    expect(input().props.value).toBe('😀'.repeat(500));
+    fireEvent.changeText(input(), `${'字'.repeat(499)}😀😀`);
+    expect(input().props.value).toBe(`${'字'.repeat(499)}😀`);
+  });
+
+  it('keeps the composer above the home indicator', async () => {
+    await openChat();
+    const paddings: number[] = [];
+    for (let node = input().parent; node !== null; node = node.parent) {
+      for (const entry of [node.props.style].flat(Infinity) as ({ paddingBottom?: unknown } | undefined)[]) {
+        if (typeof entry?.paddingBottom === 'number') paddings.push(entry.paddingBottom);
+      }
+    }
+    expect(paddings).toContain(12 + 34);
   });
 
   it('never shows the previous account conversation after an account change', async () => {

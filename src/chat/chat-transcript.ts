@@ -5,8 +5,13 @@ export interface ChatTranscriptItem {
   readonly id: string;
   readonly role: ChatRole;
   readonly content: string;
-  /** "message" for a reply, "error" for a failure bubble, "excluded" for an abandoned user message. */
-  readonly kind?: 'message' | 'error' | 'excluded';
+  /**
+   * "message" for a reply, "error" for a failure bubble, "excluded" for an abandoned user message;
+   * for a user message the service has not accepted, "sending" while it goes out and "unsent" after
+   * it failed to (with the reason in `notice`).
+   */
+  readonly kind?: 'message' | 'error' | 'excluded' | 'sending' | 'unsent';
+  readonly notice?: string;
 }
 
 /** The turn the retry button sends again, and the failure bubble shown for it. */
@@ -37,17 +42,37 @@ export function failureBubbleId(userMessageId: string): string {
   return `error-${userMessageId}`;
 }
 
+/** A draft the service has not accepted, with the line shown under it. */
+export interface ChatUnsentEntry {
+  readonly message: LocalChatMessage;
+  readonly notice: string;
+}
+
+const byConversationOrder = (a: LocalChatMessage, b: LocalChatMessage) =>
+  a.createdAt < b.createdAt ? -1 : a.createdAt > b.createdAt ? 1 : a.clientId < b.clientId ? -1 : a.clientId > b.clientId ? 1 : 0;
+
 /**
  * The transcript of a restored thread: user messages (abandoned ones marked excluded), a failure
- * bubble after each failed_retryable message (the last one is the failed turn), and delivered replies.
+ * bubble after each failed_retryable message (the last one is the failed turn), delivered replies,
+ * and the unsent drafts in their place in the conversation.
  */
-export function transcriptFromMessages(messages: readonly LocalChatMessage[]): {
+export function transcriptFromMessages(
+  messages: readonly LocalChatMessage[],
+  unsent: readonly ChatUnsentEntry[] = [],
+): {
   readonly transcript: ChatTranscriptItem[];
   readonly failedTurn: ChatFailedTurn | null;
 } {
   const transcript: ChatTranscriptItem[] = [];
   let failedTurn: ChatFailedTurn | null = null;
-  for (const message of messages) {
+  const notices = new Map(unsent.map((entry) => [entry.message.clientId, entry.notice]));
+  const ordered = unsent.length === 0 ? messages : [...messages, ...unsent.map((entry) => entry.message)].sort(byConversationOrder);
+  for (const message of ordered) {
+    const notice = notices.get(message.clientId);
+    if (notice !== undefined) {
+      transcript.push({ id: message.clientId, role: 'user', content: message.content, kind: 'unsent', notice });
+      continue;
+    }
     if (message.role === 'user') {
       transcript.push({
         id: message.clientId,

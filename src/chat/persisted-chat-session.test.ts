@@ -148,22 +148,90 @@ describe('sending', () => {
     expect(await repository.getChatThread(THREAD)).toBeNull();
   });
 
-  it('keeps a draft after a failure before acceptance, reuses it for the same text and guards it against another', async () => {
+  it('keeps a draft after a failure before acceptance and reuses it for the same text, showing it at once both times', async () => {
     const service = newService();
     service.steps.push({ kind: 'refuse', error: networkError() });
     const chat = session(service);
-    await expect(chat.send('第一句')).rejects.toMatchObject({ code: 'NETWORK_ERROR' });
+    const shown: string[] = [];
+    const onStored = (message: LocalChatMessage) => shown.push(`${message.clientId}:${message.content}`);
+    await expect(chat.send('第一句', { onStored })).rejects.toMatchObject({ code: 'NETWORK_ERROR' });
     const [draft] = await userMessages();
     expect(stored(draft)).toEqual({ content: '第一句', deliveryStatus: 'draft', syncState: 'local', retryCount: 0 });
 
-    const error = await chat.send('另一句').catch((failure: unknown) => failure);
-    expect(error).toBeInstanceOf(ChatPendingRecoveryError);
-    expect(error).toMatchObject({ code: 'PENDING_CHAT_RECOVERY_REQUIRED', draft: '第一句', message: '上一条消息仍在恢复，请先保留原内容重试。' });
-
     service.steps.push({ kind: 'reply', text: '好' });
-    await expect(chat.send(' 第一句 ')).resolves.toMatchObject({ status: 'completed', messageId: draft?.clientId });
+    await expect(chat.send(' 第一句 ', { onStored })).resolves.toMatchObject({ status: 'completed', messageId: draft?.clientId });
     expect(service.calls.map((call) => call.messageId)).toEqual([draft?.clientId, draft?.clientId]);
+    expect(shown).toEqual([`${draft?.clientId}:第一句`, `${draft?.clientId}:第一句`]);
     expect((await userMessages()).map(stored)).toEqual([{ content: '第一句', deliveryStatus: 'delivered', syncState: 'pending', retryCount: 0 }]);
+  });
+
+  it('sends another text beside an unsent draft, which stays unsent and visible instead of blocking or replacing it', async () => {
+    const service = newService();
+    service.steps.push({ kind: 'refuse', error: networkError() }, { kind: 'reply', text: '收到新的' });
+    const chat = session(service);
+    await expect(chat.send('旧的')).rejects.toMatchObject({ code: 'NETWORK_ERROR' });
+    await expect(chat.send('新的')).resolves.toMatchObject({ status: 'completed' });
+    expect(service.calls.map((call) => call.messages.at(-1)?.content)).toEqual(['旧的', '新的']);
+    // The older draft is no longer the latest message: the restore leaves it to the person.
+    const restored = await session(service).restore();
+    expect(service.calls).toHaveLength(2);
+    expect(restored.unsent.map(({ message, refused }) => [message.content, refused])).toEqual([['旧的', false]]);
+    expect(restored.messages.map((message) => message.content)).toEqual(['新的', '收到新的']);
+  });
+
+  const refusals: [string, Error][] = [
+    ['INVALID_REQUEST', new ChatAccessError('INVALID_REQUEST', 'bad request')],
+    ['CONFLICT', new ChatAccessError('CONFLICT', 'message id taken')],
+    ['a 413 without a stable code', new ChatReplyError('CHAT_SERVICE_FAILED', 'too large', 413)],
+  ];
+
+  it.each(refusals)('keeps a draft refused with %s for editing or deleting: never re-sent on its own, blocking nothing', async (_name, error) => {
+    const service = newService();
+    service.steps.push({ kind: 'refuse', error });
+    const chat = session(service);
+    await expect(chat.send('被拒的话')).rejects.toBe(error);
+    const [refused] = await userMessages();
+    expect(stored(refused)).toEqual({ content: '被拒的话', deliveryStatus: 'draft', syncState: 'local', retryCount: 1 });
+
+    // Opening the chat again sends nothing and shows it; a new text goes out.
+    const reopened = session(service);
+    const restored = await reopened.restore();
+    expect(service.calls).toHaveLength(1);
+    expect(restored.unsent).toEqual([{ message: expect.objectContaining({ clientId: refused?.clientId }), refused: true }]);
+    service.steps.push({ kind: 'reply', text: '好的' });
+    await expect(reopened.send('被拒的话')).resolves.toMatchObject({ status: 'completed' });
+    expect(service.calls[1]?.messageId).not.toBe(refused?.clientId);
+
+    // Sent again by hand: a new message at the end, the refused one gone; or deleted.
+    service.steps.push({ kind: 'reply', text: '再好' });
+    await expect(reopened.resend(refused!.clientId)).resolves.toMatchObject({ status: 'completed' });
+    expect(service.calls[2]?.messageId).not.toBe(refused?.clientId);
+    expect((await userMessages()).map((message) => [message.content, message.deliveryStatus])).toEqual([
+      ['被拒的话', 'delivered'],
+      ['被拒的话', 'delivered'],
+    ]);
+  });
+
+  it('removes an unsent draft, and nothing else', async () => {
+    const service = newService();
+    service.steps.push({ kind: 'refuse', error: networkError() }, { kind: 'reply', text: '好' });
+    const chat = session(service);
+    await expect(chat.send('不要了')).rejects.toMatchObject({ code: 'NETWORK_ERROR' });
+    await chat.send('留着');
+    const [draft, kept] = await userMessages();
+    await expect(chat.remove(kept!.clientId)).rejects.toThrow('这条消息不能删除。');
+    await chat.remove(draft!.clientId);
+    expect((await userMessages()).map((message) => message.content)).toEqual(['留着']);
+  });
+
+  it('resends the latest unsent draft under its own id', async () => {
+    const service = newService();
+    service.steps.push({ kind: 'refuse', error: networkError() }, { kind: 'reply', text: '到了' });
+    const chat = session(service);
+    await expect(chat.send('再试')).rejects.toMatchObject({ code: 'NETWORK_ERROR' });
+    const [draft] = await userMessages();
+    await expect(chat.resend(draft!.clientId)).resolves.toMatchObject({ status: 'completed', messageId: draft?.clientId });
+    expect(service.calls.map((call) => call.messageId)).toEqual([draft?.clientId, draft?.clientId]);
   });
 
   it('deletes a draft refused with LOGIN_REQUIRED before acceptance and hands the text back', async () => {
@@ -326,7 +394,7 @@ describe('the context window', () => {
 describe('restoring', () => {
   it('creates the thread row of a new chat and answers it empty', async () => {
     const restored = await session(newService(), { sourceQuestion: '问' }).restore();
-    expect(restored).toEqual({ thread: expect.objectContaining({ clientId: THREAD, sourceQuestion: '问', syncState: 'pending' }), messages: [] });
+    expect(restored).toEqual({ thread: expect.objectContaining({ clientId: THREAD, sourceQuestion: '问', syncState: 'pending' }), messages: [], unsent: [] });
   });
 
   it('re-sends an accepted message whose reply was never stored before answering, and answers no drafts', async () => {
@@ -408,6 +476,63 @@ describe('restoring', () => {
       ['user', 'delivered'],
       ['assistant', 'delivered'],
     ]);
+  });
+
+  it('answers a draft whose re-send failed with its failure, and a later send keeps its own text', async () => {
+    const service = newService();
+    const failure = new ChatReplyError('CHAT_SERVICE_FAILED', 'busy', 503);
+    service.steps.push({ kind: 'refuse', error: networkError() }, { kind: 'refuse', error: failure });
+    await expect(session(service).send('没发出去')).rejects.toMatchObject({ code: 'NETWORK_ERROR' });
+    const chat = session(service);
+    const restored = await chat.restore();
+    expect(restored.unsent).toEqual([{ message: expect.objectContaining({ content: '没发出去' }), refused: false, error: failure }]);
+    service.steps.push({ kind: 'reply', text: '嗯' });
+    await chat.send('新写的');
+    expect(service.calls.at(-1)?.messages.at(-1)).toEqual({ role: 'user', content: '新写的' });
+    expect((await userMessages()).map((message) => [message.content, message.deliveryStatus])).toEqual([
+      ['没发出去', 'draft'],
+      ['新写的', 'delivered'],
+    ]);
+  });
+
+  it('sends a draft once when another session sends it while a slow restore has just read it', async () => {
+    const service = newService();
+    service.steps.push({ kind: 'refuse', error: networkError() });
+    await expect(session(service).send('只一次')).rejects.toMatchObject({ code: 'NETWORK_ERROR' });
+    // The restoring session's database is slow on the turn's context, after it has read the message.
+    const gate = createDeferred();
+    let held = false;
+    const slow: HistoryRepository = {
+      ...repository,
+      buildChatContext: async (...args) => {
+        if (!held) {
+          held = true;
+          await gate.promise;
+        }
+        return repository.buildChatContext(...args);
+      },
+    };
+    const restoring = createPersistedChatSession({
+      repository: slow,
+      threadId: THREAD,
+      psychologistId: 'mervan',
+      sourceQuestion: null,
+      expectedSubject: SUBJECT_A,
+      assertCurrent: () => undefined,
+      createId,
+      now,
+      endpoint: 'https://chat.sorvane.test/api/chat',
+      streamReply: service.streamReply,
+    });
+    service.steps.push({ kind: 'reply', text: '一' }, { kind: 'reply', text: '二' });
+    const restore = restoring.restore();
+    while (!held) await new Promise((resolve) => setImmediate(resolve));
+    await session(service).send('只一次').catch(() => undefined);
+    gate.resolve();
+    await restore;
+    const [draft] = await userMessages();
+    expect(service.calls.filter((call) => call.messageId === draft?.clientId)).toHaveLength(2);
+    expect((await repository.listChatMessages(THREAD)).filter((message) => message.role === 'assistant')).toHaveLength(1);
   });
 
   it('stops at a changed subject', async () => {

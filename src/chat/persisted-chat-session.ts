@@ -1,6 +1,7 @@
 import { errorCode } from '../account/account-errors';
 import type { HistoryRepository, LocalChatMessage, LocalChatThread } from '../history/history-repository';
 import { trimUnicode } from '../shared/text-rules';
+import { isStableChatRefusal } from './chat-failures';
 import { normalizeChatMessageId } from './chat-reply-stream';
 import type { ChatSubjectFetch, ChatTurnMessage, StreamChatReply } from './chat-reply-stream';
 import type { SubjectIdentity } from '../account/subject-identity';
@@ -14,10 +15,12 @@ export const CHAT_THREAD_MISMATCH_MESSAGE = '聊天线程与当前账号不匹�
 export const CHAT_REPLY_UNLINKED_MESSAGE = '聊天回复未关联已接受的用户消息。';
 export const CHAT_REPLY_ID_CONFLICT_MESSAGE = '聊天回复消息标识与用户消息冲突。';
 export const CHAT_PENDING_RECOVERY_MESSAGE = '上一条消息仍在恢复，请先保留原内容重试。';
+export const CHAT_MESSAGE_NOT_REMOVABLE_MESSAGE = '这条消息不能删除。';
 
 export type ChatSessionErrorCode =
   | 'CHAT_MESSAGE_EMPTY'
   | 'CHAT_MESSAGE_NOT_RETRYABLE'
+  | 'CHAT_MESSAGE_NOT_REMOVABLE'
   | 'CHAT_THREAD_MISMATCH'
   | 'CHAT_REPLY_UNLINKED'
   | 'CHAT_REPLY_ID_CONFLICT';
@@ -32,7 +35,7 @@ export class ChatSessionError extends Error {
   }
 }
 
-/** Another draft of the thread must go out first; `draft` is the text the input should show again. */
+/** The message is being sent elsewhere (another screen's turn still runs); `draft` is its text. */
 export class ChatPendingRecoveryError extends Error {
   override readonly name = 'ChatPendingRecoveryError';
   readonly code = 'PENDING_CHAT_RECOVERY_REQUIRED';
@@ -88,18 +91,46 @@ export interface ChatTurnCallbacks {
 export interface ChatSendCallbacks extends ChatTurnCallbacks {
   /** A failed user message to abandon once the new message is accepted. */
   readonly abandonMessageId?: string;
+  /** Given the stored draft just before it is sent, so it can be shown at once. */
+  readonly onStored?: (message: LocalChatMessage) => void;
+}
+
+/** A draft the service has not accepted, left after a restore. */
+export interface UnsentChatDraft {
+  readonly message: LocalChatMessage;
+  /** Refused for good: it is not sent again on its own, only as a new message. */
+  readonly refused: boolean;
+  /** The failure of its re-send during this restore, when it was re-sent. */
+  readonly error?: unknown;
 }
 
 export interface RestoredChat {
   readonly thread: LocalChatThread;
   /** Every message of the thread except drafts, oldest first. */
   readonly messages: LocalChatMessage[];
+  /** The drafts still unsent, oldest first: the screen shows them, nothing typed is hidden. */
+  readonly unsent: UnsentChatDraft[];
 }
 
 export interface PersistedChatSession {
   restore(): Promise<RestoredChat>;
   send(text: string, callbacks?: ChatSendCallbacks): Promise<TurnOutcome>;
   retry(messageId: string, callbacks?: ChatTurnCallbacks): Promise<TurnOutcome>;
+  /**
+   * Sends an unsent draft again: under its id when it is the thread's latest message and was not
+   * refused, else as a new message at the end (stored before the old draft is deleted).
+   */
+  resend(messageId: string, callbacks?: ChatSendCallbacks): Promise<TurnOutcome>;
+  /** Deletes an unsent draft. */
+  remove(messageId: string): Promise<void>;
+}
+
+/**
+ * A draft the service refused for good. The refusal is counted in its retry count, which a draft
+ * otherwise never uses; the draft stays local (drafts are never uploaded).
+ */
+export function isRefusedDraft(message: LocalChatMessage): boolean {
+  return message.role === 'user' && message.deliveryStatus === 'draft' && message.retryCount > 0;
 }
 
 export interface ResolvePersistedChatThreadOptions {
@@ -152,6 +183,22 @@ type TurnMode = 'send' | 'retry' | 'restore';
 // running; a new session on the same thread must not send that message a second time beside it.
 const runningTurns = new Set<string>();
 
+/**
+ * Takes the running mark of a message, with no wait between the check and the take; null when
+ * another turn holds it. Whoever takes it reads the message's state afterwards, never before.
+ */
+function claimTurn(messageId: string): (() => void) | null {
+  if (runningTurns.has(messageId)) return null;
+  runningTurns.add(messageId);
+  return () => {
+    runningTurns.delete(messageId);
+  };
+}
+
+const isInterrupted = (message: LocalChatMessage) =>
+  message.role === 'user' &&
+  (message.deliveryStatus === 'draft' || message.deliveryStatus === 'pending' || message.deliveryStatus === 'accepted');
+
 export function createPersistedChatSession(options: PersistedChatSessionOptions): PersistedChatSession {
   const { repository, threadId, psychologistId, sourceQuestion, expectedSubject, assertCurrent, createId } = options;
   const stamp = () => options.now().toISOString();
@@ -189,21 +236,8 @@ export function createPersistedChatSession(options: PersistedChatSessionOptions)
     return new Date(Date.parse(userMessage.createdAt) + 1).toISOString();
   }
 
-  async function runTurn(
-    message: LocalChatMessage,
-    context: ChatTurnMessage[],
-    callbacks: ChatTurnCallbacks,
-    mode: TurnMode,
-  ): Promise<TurnOutcome> {
-    // Checked and taken with no wait in between: a turn started elsewhere since the caller
-    // looked is not started a second time (restore swallows this and goes on).
-    if (runningTurns.has(message.clientId)) throw new ChatPendingRecoveryError(message.content);
-    runningTurns.add(message.clientId);
-    try {
-      return await runTurnOnce(message, context, callbacks, mode);
-    } finally {
-      runningTurns.delete(message.clientId);
-    }
+  async function userMessagesOfThread(): Promise<LocalChatMessage[]> {
+    return (await repository.listChatMessages(threadId)).filter((message) => message.role === 'user');
   }
 
   async function runTurnOnce(
@@ -274,6 +308,11 @@ export function createPersistedChatSession(options: PersistedChatSessionOptions)
           await repository.deleteChatMessage(message.clientId);
           return { status: 'blocked', draft: message.content, code: 'LOGIN_REQUIRED' };
         }
+        // Refused for good: kept for the person to edit or delete, never sent again on its own.
+        if (isStableChatRefusal(error) && current.deliveryStatus === 'draft') {
+          await assertCurrent();
+          await repository.upsertChatMessage({ ...current, retryCount: current.retryCount + 1, updatedAt: stamp() });
+        }
         throw error;
       }
       await assertCurrent();
@@ -288,60 +327,15 @@ export function createPersistedChatSession(options: PersistedChatSessionOptions)
     }
   }
 
-  return {
-    async restore() {
-      await ensureThread();
-      await assertCurrent();
-      const interrupted = await repository.listInterruptedChatMessages(threadId);
-      for (const listed of interrupted) {
-        if (runningTurns.has(listed.clientId)) continue;
-        // Another session may have sent it while an earlier turn here ran: take its state now.
-        const message = (await repository.listInterruptedChatMessages(threadId)).find(
-          (entry) => entry.clientId === listed.clientId,
-        );
-        if (message === undefined) continue;
-        try {
-          await runTurn(message, await buildChatContext(repository, message), {}, 'restore');
-        } catch {
-          // One message's failure does not hold back the next; a changed subject ends the restore.
-          await assertCurrent();
-        }
-      }
-      await assertCurrent();
-      const thread = await repository.getChatThread(threadId);
-      if (thread === null) throw new ChatSessionError('CHAT_THREAD_MISMATCH', CHAT_THREAD_MISMATCH_MESSAGE);
-      const messages = await repository.listChatMessages(threadId);
-      return { thread, messages: messages.filter((message) => message.deliveryStatus !== 'draft') };
-    },
-
-    async send(text, callbacks = {}) {
-      const content = trimUnicode(text);
-      if (content.length === 0) throw new ChatSessionError('CHAT_MESSAGE_EMPTY', CHAT_MESSAGE_EMPTY_MESSAGE);
-      await ensureThread();
-      await assertCurrent();
-      const drafts = (await repository.listChatMessages(threadId)).filter(
-        (message) => message.role === 'user' && message.deliveryStatus === 'draft',
-      );
-      const [oldest] = drafts;
-      if (oldest !== undefined && (drafts.length > 1 || oldest.content !== content || runningTurns.has(oldest.clientId))) {
-        throw new ChatPendingRecoveryError(oldest.content);
-      }
-      let message = oldest;
-      if (message === undefined) {
-        const time = stamp();
-        message = {
-          clientId: createId(),
-          threadClientId: threadId,
-          role: 'user',
-          content,
-          deliveryStatus: 'draft',
-          retryCount: 0,
-          createdAt: time,
-          updatedAt: time,
-          syncState: 'local',
-        };
-        await repository.upsertChatMessage(message);
-      }
+  /** Runs the draft's turn under its running mark, taken before its state is read again. */
+  async function sendDraft(draft: LocalChatMessage, callbacks: ChatSendCallbacks): Promise<TurnOutcome> {
+    const release = claimTurn(draft.clientId);
+    if (release === null) throw new ChatPendingRecoveryError(draft.content);
+    try {
+      const message = (await userMessagesOfThread()).find((entry) => entry.clientId === draft.clientId);
+      // Another session sent or deleted it since it was looked up.
+      if (message === undefined || message.deliveryStatus !== 'draft') throw new ChatPendingRecoveryError(draft.content);
+      callbacks.onStored?.(message);
       const context = await buildChatContext(repository, message);
       const { abandonMessageId } = callbacks;
       const onAccepted =
@@ -351,20 +345,140 @@ export function createPersistedChatSession(options: PersistedChatSessionOptions)
               await abandon(abandonMessageId);
               await callbacks.onAccepted?.(accepted, replyMessageId);
             };
-      return runTurn(message, context, { ...callbacks, ...(onAccepted !== undefined ? { onAccepted } : {}) }, 'send');
+      return await runTurnOnce(message, context, { ...callbacks, ...(onAccepted !== undefined ? { onAccepted } : {}) }, 'send');
+    } finally {
+      release();
+    }
+  }
+
+  async function storeDraft(content: string): Promise<LocalChatMessage> {
+    const time = stamp();
+    const message: LocalChatMessage = {
+      clientId: createId(),
+      threadClientId: threadId,
+      role: 'user',
+      content,
+      deliveryStatus: 'draft',
+      retryCount: 0,
+      createdAt: time,
+      updatedAt: time,
+      syncState: 'local',
+    };
+    await repository.upsertChatMessage(message);
+    return message;
+  }
+
+  async function removeDraft(messageId: string): Promise<void> {
+    const release = claimTurn(messageId);
+    if (release === null) throw new ChatPendingRecoveryError('');
+    try {
+      const target = (await userMessagesOfThread()).find((message) => message.clientId === messageId);
+      if (target === undefined || target.deliveryStatus !== 'draft') {
+        throw new ChatSessionError('CHAT_MESSAGE_NOT_REMOVABLE', CHAT_MESSAGE_NOT_REMOVABLE_MESSAGE);
+      }
+      await assertCurrent();
+      await repository.deleteChatMessage(messageId);
+    } finally {
+      release();
+    }
+  }
+
+  return {
+    async restore() {
+      await ensureThread();
+      await assertCurrent();
+      const failures = new Map<string, unknown>();
+      const interrupted = await repository.listInterruptedChatMessages(threadId);
+      for (const listed of interrupted) {
+        // The mark first, then the state: a send or another restore that took the message up
+        // since the list was made is either still holding the mark or has changed its state.
+        const release = claimTurn(listed.clientId);
+        if (release === null) continue;
+        try {
+          const users = await userMessagesOfThread();
+          const message = users.find((entry) => entry.clientId === listed.clientId);
+          if (message === undefined || !isInterrupted(message)) continue;
+          // A draft goes out again on its own only as the thread's latest message and unrefused;
+          // any other is left for the person, who sees it.
+          const latest = users[users.length - 1];
+          if (message.deliveryStatus === 'draft' && (isRefusedDraft(message) || latest?.clientId !== message.clientId)) continue;
+          try {
+            await runTurnOnce(message, await buildChatContext(repository, message), {}, 'restore');
+          } catch (error) {
+            // One message's failure does not hold back the next; a changed subject ends the restore.
+            failures.set(message.clientId, error);
+            await assertCurrent();
+          }
+        } finally {
+          release();
+        }
+      }
+      await assertCurrent();
+      const thread = await repository.getChatThread(threadId);
+      if (thread === null) throw new ChatSessionError('CHAT_THREAD_MISMATCH', CHAT_THREAD_MISMATCH_MESSAGE);
+      const messages = await repository.listChatMessages(threadId);
+      const unsent = messages
+        .filter((message) => message.role === 'user' && message.deliveryStatus === 'draft')
+        .map((message) => ({
+          message,
+          refused: isRefusedDraft(message),
+          ...(failures.has(message.clientId) ? { error: failures.get(message.clientId) } : {}),
+        }));
+      return { thread, messages: messages.filter((message) => message.deliveryStatus !== 'draft'), unsent };
+    },
+
+    async send(text, callbacks = {}) {
+      const content = trimUnicode(text);
+      if (content.length === 0) throw new ChatSessionError('CHAT_MESSAGE_EMPTY', CHAT_MESSAGE_EMPTY_MESSAGE);
+      await ensureThread();
+      await assertCurrent();
+      // The same text as the thread's latest message, still an unrefused draft: that message
+      // sent again under its id. Any other draft stays where it is and blocks nothing.
+      const users = await userMessagesOfThread();
+      const latest = users[users.length - 1];
+      const reused =
+        latest !== undefined && latest.deliveryStatus === 'draft' && !isRefusedDraft(latest) && latest.content === content
+          ? latest
+          : undefined;
+      return sendDraft(reused ?? (await storeDraft(content)), callbacks);
     },
 
     async retry(messageId, callbacks = {}) {
       await ensureThread();
-      // Only a failed user message of this thread; the repository's update is the atomic check.
-      const target = (await repository.listChatMessages(threadId)).find((message) => message.clientId === messageId);
-      const retried =
-        target === undefined ? null : await repository.retryChatMessage(messageId, stamp());
-      if (retried === null) {
+      const release = claimTurn(messageId);
+      if (release === null) throw new ChatSessionError('CHAT_MESSAGE_NOT_RETRYABLE', CHAT_MESSAGE_NOT_RETRYABLE_MESSAGE);
+      try {
+        // Only a failed user message of this thread; the repository's update is the atomic check.
+        const target = (await repository.listChatMessages(threadId)).find((message) => message.clientId === messageId);
+        const retried = target === undefined ? null : await repository.retryChatMessage(messageId, stamp());
+        if (retried === null) {
+          throw new ChatSessionError('CHAT_MESSAGE_NOT_RETRYABLE', CHAT_MESSAGE_NOT_RETRYABLE_MESSAGE);
+        }
+        await assertCurrent();
+        return await runTurnOnce(retried, await buildChatContext(repository, retried), callbacks, 'retry');
+      } finally {
+        release();
+      }
+    },
+
+    async resend(messageId, callbacks = {}) {
+      await ensureThread();
+      await assertCurrent();
+      const users = await userMessagesOfThread();
+      const target = users.find((message) => message.clientId === messageId);
+      if (target === undefined || target.deliveryStatus !== 'draft') {
         throw new ChatSessionError('CHAT_MESSAGE_NOT_RETRYABLE', CHAT_MESSAGE_NOT_RETRYABLE_MESSAGE);
       }
-      await assertCurrent();
-      return runTurn(retried, await buildChatContext(repository, retried), callbacks, 'retry');
+      if (users[users.length - 1]?.clientId === messageId && !isRefusedDraft(target)) return sendDraft(target, callbacks);
+      // Stored anew before the old draft goes, so the text exists at every moment.
+      const fresh = await storeDraft(target.content);
+      await removeDraft(messageId);
+      return sendDraft(fresh, callbacks);
+    },
+
+    async remove(messageId) {
+      await ensureThread();
+      await removeDraft(messageId);
     },
   };
 }
