@@ -165,18 +165,20 @@ describe('sending', () => {
     expect((await userMessages()).map(stored)).toEqual([{ content: '第一句', deliveryStatus: 'delivered', syncState: 'pending', retryCount: 0 }]);
   });
 
-  it('sends another text beside an unsent draft, which stays unsent and visible instead of blocking or replacing it', async () => {
+  it('sends another text beside an unsent draft, which blocks nothing; the restore sends the draft after it, under its id', async () => {
     const service = newService();
     service.steps.push({ kind: 'refuse', error: networkError() }, { kind: 'reply', text: '收到新的' });
     const chat = session(service);
     await expect(chat.send('旧的')).rejects.toMatchObject({ code: 'NETWORK_ERROR' });
+    const [draft] = await userMessages();
     await expect(chat.send('新的')).resolves.toMatchObject({ status: 'completed' });
     expect(service.calls.map((call) => call.messages.at(-1)?.content)).toEqual(['旧的', '新的']);
-    // The older draft is no longer the latest message: the restore leaves it to the person.
+
+    service.steps.push({ kind: 'reply', text: '也收到旧的' });
     const restored = await session(service).restore();
-    expect(service.calls).toHaveLength(2);
-    expect(restored.unsent.map(({ message, refused }) => [message.content, refused])).toEqual([['旧的', false]]);
-    expect(restored.messages.map((message) => message.content)).toEqual(['新的', '收到新的']);
+    expect(service.calls[2]).toMatchObject({ messageId: draft?.clientId, messages: [{ content: '新的' }, { content: '收到新的' }, { content: '旧的' }] });
+    expect(restored.unsent).toEqual([]);
+    expect(restored.messages.map((message) => message.content)).toEqual(['新的', '收到新的', '旧的', '也收到旧的']);
   });
 
   const refusals: [string, Error][] = [
@@ -636,7 +638,7 @@ async function checkRun(run: TestDatabase, operations: readonly Operation[]): Pr
         const operation = target[key];
         if (typeof operation !== 'function') return operation;
         return (...args: unknown[]) => {
-          if (killed && String(key).startsWith('upsert')) return Promise.reject(new ProcessKilled());
+          if (killed && (String(key).startsWith('upsert') || key === 'moveChatDraft')) return Promise.reject(new ProcessKilled());
           return (operation as (...parameters: unknown[]) => Promise<unknown>).apply(target, args);
         };
       },

@@ -57,6 +57,7 @@ export type ChatSessionRepository = Pick<
   | 'upsertChatMessage'
   | 'deleteChatMessage'
   | 'retryChatMessage'
+  | 'moveChatDraft'
   | 'buildChatContext'
 >;
 
@@ -117,8 +118,8 @@ export interface PersistedChatSession {
   send(text: string, callbacks?: ChatSendCallbacks): Promise<TurnOutcome>;
   retry(messageId: string, callbacks?: ChatTurnCallbacks): Promise<TurnOutcome>;
   /**
-   * Sends an unsent draft again: under its id when it is the thread's latest message and was not
-   * refused, else as a new message at the end (stored before the old draft is deleted).
+   * Sends an unsent draft again, at the end of the conversation: under its id, or, when it was
+   * refused, as a new message (stored before the old draft is deleted).
    */
   resend(messageId: string, callbacks?: ChatSendCallbacks): Promise<TurnOutcome>;
   /** Deletes an unsent draft. */
@@ -327,14 +328,29 @@ export function createPersistedChatSession(options: PersistedChatSessionOptions)
     }
   }
 
+  /**
+   * A draft with later messages after it moves to the end of the conversation before it goes out,
+   * keeping its id: its turn then carries what came before it, and its reply follows it. A draft
+   * was never uploaded, so its time may change.
+   */
+  async function atTheEnd(draft: LocalChatMessage, messages: readonly LocalChatMessage[]): Promise<LocalChatMessage> {
+    const last = messages[messages.length - 1];
+    if (last === undefined || last.clientId === draft.clientId) return draft;
+    let time = stamp();
+    if (time <= last.createdAt) time = new Date(Date.parse(last.createdAt) + 1).toISOString();
+    return (await repository.moveChatDraft(draft.clientId, time)) ?? draft;
+  }
+
   /** Runs the draft's turn under its running mark, taken before its state is read again. */
   async function sendDraft(draft: LocalChatMessage, callbacks: ChatSendCallbacks): Promise<TurnOutcome> {
     const release = claimTurn(draft.clientId);
     if (release === null) throw new ChatPendingRecoveryError(draft.content);
     try {
-      const message = (await userMessagesOfThread()).find((entry) => entry.clientId === draft.clientId);
+      const messages = await repository.listChatMessages(threadId);
+      const found = messages.find((entry) => entry.clientId === draft.clientId && entry.role === 'user');
       // Another session sent or deleted it since it was looked up.
-      if (message === undefined || message.deliveryStatus !== 'draft') throw new ChatPendingRecoveryError(draft.content);
+      if (found === undefined || found.deliveryStatus !== 'draft') throw new ChatPendingRecoveryError(draft.content);
+      const message = await atTheEnd(found, messages);
       callbacks.onStored?.(message);
       const context = await buildChatContext(repository, message);
       const { abandonMessageId } = callbacks;
@@ -395,18 +411,16 @@ export function createPersistedChatSession(options: PersistedChatSessionOptions)
         const release = claimTurn(listed.clientId);
         if (release === null) continue;
         try {
-          const users = await userMessagesOfThread();
-          const message = users.find((entry) => entry.clientId === listed.clientId);
-          if (message === undefined || !isInterrupted(message)) continue;
-          // A draft goes out again on its own only as the thread's latest message and unrefused;
-          // any other is left for the person, who sees it.
-          const latest = users[users.length - 1];
-          if (message.deliveryStatus === 'draft' && (isRefusedDraft(message) || latest?.clientId !== message.clientId)) continue;
+          const messages = await repository.listChatMessages(threadId);
+          const found = messages.find((entry) => entry.clientId === listed.clientId);
+          // A refused draft never goes out on its own: it waits for the person, who sees it.
+          if (found === undefined || !isInterrupted(found) || isRefusedDraft(found)) continue;
           try {
+            const message = found.deliveryStatus === 'draft' ? await atTheEnd(found, messages) : found;
             await runTurnOnce(message, await buildChatContext(repository, message), {}, 'restore');
           } catch (error) {
             // One message's failure does not hold back the next; a changed subject ends the restore.
-            failures.set(message.clientId, error);
+            failures.set(found.clientId, error);
             await assertCurrent();
           }
         } finally {
@@ -469,8 +483,9 @@ export function createPersistedChatSession(options: PersistedChatSessionOptions)
       if (target === undefined || target.deliveryStatus !== 'draft') {
         throw new ChatSessionError('CHAT_MESSAGE_NOT_RETRYABLE', CHAT_MESSAGE_NOT_RETRYABLE_MESSAGE);
       }
-      if (users[users.length - 1]?.clientId === messageId && !isRefusedDraft(target)) return sendDraft(target, callbacks);
-      // Stored anew before the old draft goes, so the text exists at every moment.
+      if (!isRefusedDraft(target)) return sendDraft(target, callbacks);
+      // A refused one goes out under a new id, stored before the old draft goes, so the text
+      // exists at every moment.
       const fresh = await storeDraft(target.content);
       await removeDraft(messageId);
       return sendDraft(fresh, callbacks);

@@ -357,6 +357,20 @@ describe('chat messages', () => {
     expect(await repoA.listChatMessages(id('thread', 1))).toEqual([{ ...accepted, createdAt: message(1, 1).createdAt }]);
   });
 
+  describe('moveChatDraft', () => {
+    it("gives a draft of this account a new time and leaves every other message alone", async () => {
+      await repoA.upsertChatMessage(message(1, 1, { deliveryStatus: 'draft', syncState: 'local' }));
+      await repoA.upsertChatMessage(message(2, 1, { deliveryStatus: 'delivered' }));
+      const moved = await repoA.moveChatDraft(id('message', 1), at(500));
+      expect(moved).toEqual(message(1, 1, { deliveryStatus: 'draft', syncState: 'local', createdAt: at(500), updatedAt: at(500) }));
+      expect((await repoA.listChatMessages(id('thread', 1))).map((entry) => entry.clientId)).toEqual([id('message', 2), id('message', 1)]);
+      const before = await rawMessage(id('message', 2));
+      expect(await repoA.moveChatDraft(id('message', 2), at(600))).toBeNull();
+      expect(await repoB.moveChatDraft(id('message', 1), at(600))).toBeNull();
+      expect(await rawMessage(id('message', 2))).toEqual(before);
+    });
+  });
+
   describe('retryChatMessage', () => {
     it('sets a retryable user message pending again and counts the retry', async () => {
       await repoA.upsertChatMessage(message(1, 1, { deliveryStatus: 'failed_retryable', retryCount: 1, syncState: 'synced' }));

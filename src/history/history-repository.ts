@@ -95,6 +95,8 @@ export interface HistoryRepository {
   listChatMessages(threadClientId: string): Promise<LocalChatMessage[]>;
   listInterruptedChatMessages(threadClientId: string): Promise<LocalChatMessage[]>;
   retryChatMessage(clientId: string, time: string): Promise<LocalChatMessage | null>;
+  /** Gives a user draft of this account a new creation and update time; null when no such draft. */
+  moveChatDraft(clientId: string, time: string): Promise<LocalChatMessage | null>;
   buildChatContext(threadClientId: string, targetMessageId?: string): Promise<ChatContextMessage[]>;
   listHistoryEntries(): Promise<HistoryEntry[]>;
   listSyncDiagnostics(): Promise<HistorySyncDiagnostic[]>;
@@ -383,6 +385,17 @@ export function createHistoryRepository(
     listChatMessages: (threadClientId) => messagesOfThread(threadClientId, false),
 
     listInterruptedChatMessages: (threadClientId) => messagesOfThread(threadClientId, true),
+
+    async moveChatDraft(clientId, time) {
+      const row = await getFirstRow(
+        handle,
+        `UPDATE chat_messages SET created_at = ?, updated_at = ?
+         WHERE client_id = ? AND account_id IS ? AND role = 'user' AND delivery_status = 'draft'
+         RETURNING ${MESSAGE_COLUMNS}`,
+        [time, time, lowerCaseUuid(clientId), scope],
+      );
+      return row === null ? null : mapMessage(row);
+    },
 
     async retryChatMessage(clientId, time) {
       const row = await getFirstRow(
