@@ -1,12 +1,17 @@
 import { useRouter } from 'expo-router';
-import { Pressable, StyleSheet, View } from 'react-native';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { RuneArrowLeftIcon } from './icons';
 import { colors } from './theme';
 
+export interface ChatDetailBarProps {
+  /** The persona's name, shown as the header's title. */
+  readonly title?: string;
+}
+
 /** The header bar of a chat: the chat detail route draws it instead of a stack header. */
-export function ChatDetailBar() {
+export function ChatDetailBar({ title }: ChatDetailBarProps) {
   const router = useRouter();
   const insets = useSafeAreaInsets();
   return (
@@ -20,6 +25,13 @@ export function ChatDetailBar() {
         >
           <RuneArrowLeftIcon size={24} color={colors.text} />
         </Pressable>
+        {title !== undefined && (
+          <Text accessibilityRole="header" numberOfLines={1} style={styles.title}>
+            {title}
+          </Text>
+        )}
+        {/* Balances the back button so the title sits in the middle. */}
+        {title !== undefined && <View style={styles.button} />}
       </View>
     </View>
   );
@@ -40,5 +52,6 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
+  title: { flex: 1, textAlign: 'center', color: colors.text, fontSize: 17, fontWeight: '600' },
   pressed: { backgroundColor: colors.pressedHighlight },
 });

@@ -146,6 +146,12 @@ describe('login guard', () => {
     expect(screen.queryByTestId('empty-view')).toBeNull();
   });
 
+  it.each([['/chat/mervan', 'Mervan'], ['/chat/sodo', 'Sodo']])('%s names the persona in its header', (url, name) => {
+    renderApp(url, SIGNED_IN);
+    expect(screen.getByRole('header', { name })).toBeTruthy();
+    expect(screen.getByRole('button', { name: '返回聊天室' })).toBeTruthy();
+  });
+
   it('pushes the login screen when the restore settles signed out', () => {
     const app = renderApp('/chat', { status: 'restoring' });
 

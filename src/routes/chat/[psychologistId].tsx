@@ -1,6 +1,7 @@
 import { useLocalSearchParams } from 'expo-router';
 import { StyleSheet, View } from 'react-native';
 
+import { getChatPsychologist } from '../../chat/chat-psychologists';
 import { ChatScreen } from '../../chat/chat-screen';
 import { ChatDetailBar } from '../../shell/chat-detail-bar';
 import { EmptyView } from '../../shell/empty-view';
@@ -13,9 +14,10 @@ export default function ChatDetailRoute() {
   const status = useLoginGuard('chat');
   if (status !== 'authenticated') return <EmptyView />;
   const thread = uuidRouteParam(threadId);
+  const persona = getChatPsychologist(psychologistId);
   return (
     <View style={styles.fill}>
-      <ChatDetailBar />
+      <ChatDetailBar {...(persona !== undefined ? { title: persona.name } : {})} />
       <ChatScreen psychologistId={psychologistId} {...(thread === null ? {} : { threadId: thread })} />
     </View>
   );
