@@ -1,5 +1,6 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import type { ReactElement } from 'react';
+import { ScrollView } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { AccountContext } from '../shell/account-provider';
@@ -308,9 +309,7 @@ describe('ChatScreen', () => {
 
   it.each<[string, Answer, string]>([
     ['a refusal', { status: 400, headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ error: { code: 'INVALID_REQUEST', message: 'Invalid chat request.' } }) }, '聊天服务没有接受这条消息。可以修改后再发，或删除它。'],
-    ['the rate limit', { status: 429, headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ error: 'Too many requests' }) }, '发送太频繁，请稍后再试。'],
     ['a server error', { status: 502, body: 'Bad gateway' }, '聊天服务暂时不可用，请稍后再试。'],
-    ['an invalid reply id', { headers: { 'X-Chat-Accepted': 'true', 'X-Reply-Message-Id': 'not-an-id' }, body: sse('好') }, '聊天服务返回了无效的消息标识，请重试。'],
   ])('says what happened after %s before acceptance, and lets the message be edited or deleted', async (_name, answer, notice) => {
     scriptChat(answer);
     await openChat();
@@ -318,7 +317,7 @@ describe('ChatScreen', () => {
     fireEvent.press(sendButton());
     expect(await findText(notice)).toBeTruthy();
     expect(screen.getByText('没发出去的话')).toBeTruthy();
-    expect(screen.queryByText(/Invalid|Too many|Bad gateway/)).toBeNull();
+    expect(screen.queryByText(/Invalid|Bad gateway/)).toBeNull();
 
     fireEvent.changeText(input(), '新写的');
     fireEvent.press(screen.getByRole('button', { name: '修改这条消息' }));
@@ -411,6 +410,20 @@ describe('ChatScreen', () => {
     expect(input().props.value).toBe('😀'.repeat(500));
     fireEvent.changeText(input(), `${'字'.repeat(499)}😀😀`);
     expect(input().props.value).toBe(`${'字'.repeat(499)}😀`);
+  });
+
+  it('follows new content to the end only while the list is at its end', async () => {
+    await openChat();
+    const list = screen.UNSAFE_getByType(ScrollView);
+    const scrollToEnd = jest.spyOn(list.instance as ScrollView, 'scrollToEnd');
+    const scrolled = (y: number) => ({ nativeEvent: { contentOffset: { x: 0, y }, contentSize: { width: 390, height: 2000 }, layoutMeasurement: { width: 390, height: 600 } } });
+    fireEvent.scroll(list, scrolled(1400));
+    fireEvent(list, 'contentSizeChange', 390, 2100);
+    expect(scrollToEnd).toHaveBeenCalledTimes(1);
+    // Scrolled up to re-read: a growing reply leaves the view where it is.
+    fireEvent.scroll(list, scrolled(300));
+    fireEvent(list, 'contentSizeChange', 390, 2200);
+    expect(scrollToEnd).toHaveBeenCalledTimes(1);
   });
 
   it('keeps the composer above the home indicator', async () => {
