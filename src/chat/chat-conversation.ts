@@ -322,6 +322,12 @@ export function createChatConversation(options: ChatConversationOptions): ChatCo
     }
   }
 
+  function markUnsent(messageId: string, notice: string): void {
+    setTranscript((items) =>
+      items.map((item) => (item.id === messageId ? { id: messageId, role: 'user', content: item.content, kind: 'unsent', notice } : item)),
+    );
+  }
+
   async function failedBeforeAcceptance(token: ChatScopeToken, error: unknown, text: string, shownId: string | null): Promise<void> {
     const gateKind = accessGateFromCode(errorCode(error));
     // A refused refresh ended the session on the way: the draft stays stored (the restore after
@@ -329,6 +335,7 @@ export function createChatConversation(options: ChatConversationOptions): ChatCo
     if (!(error instanceof ChatPendingRecoveryError) && gateKind === null && (await hasNoAccountSubject())) {
       if (lifecycle.isCurrent(token)) {
         if (shownId === null) preserveDraft(text);
+        else markUnsent(shownId, CHAT_NOTICE.loginExpired);
         loginAfterSignOut = true;
         await Promise.resolve().then(() => retryRestore()).catch(() => undefined);
       }
@@ -341,10 +348,7 @@ export function createChatConversation(options: ChatConversationOptions): ChatCo
         preserveDraft(text);
         update({ notice });
       } else {
-        const id = shownId;
-        setTranscript((items) =>
-          items.map((item) => (item.id === id ? { id, role: 'user', content: item.content, kind: 'unsent', notice } : item)),
-        );
+        markUnsent(shownId, notice);
       }
       if (gateKind !== null) update({ gate: gateKind });
     });
