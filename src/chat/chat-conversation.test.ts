@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 
-import type { SubjectIdentity } from '../account/account-transport';
+import type { SubjectIdentity } from '../account/subject-identity';
 import { createHistoryRepository } from '../history/history-repository';
 import type { HistoryRepository } from '../history/history-repository';
 import { createDeferred } from '../test-support/deferred';

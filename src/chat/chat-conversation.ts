@@ -1,10 +1,10 @@
-import { AccountApiError, LOCAL_REQUEST_ID, errorCode } from '../account/account-errors';
+import { errorCode } from '../account/account-errors';
 import type { AccountStatus } from '../account/account-controller';
-import { sameSubjectIdentity } from '../account/subject-identity';
 import type { SubjectIdentity } from '../account/subject-identity';
 import { accessGateFromCode } from '../shell/access-gate';
 import type { AccessGate } from '../shell/access-gate';
 import { trimUnicode } from '../shared/text-rules';
+import { createSubjectGuard } from './chat-subject-guard';
 import { CHAT_NOT_CONFIGURED_CODE, CHAT_NOTICE, chatFailureNotice } from './chat-failures';
 import type { ChatPsychologist } from './chat-psychologists';
 import type { ChatSubjectFetch, StreamChatReply } from './chat-reply-stream';
@@ -100,10 +100,6 @@ const INITIAL: ChatConversationSnapshot = {
   sourceQuestion: null,
 };
 
-function codedFailure(code: 'LOGIN_REQUIRED' | 'SESSION_CHANGED', message: string): AccountApiError {
-  return new AccountApiError(code, message, LOCAL_REQUEST_ID);
-}
-
 const notConfiguredReply: StreamChatReply = async () => {
   throw Object.assign(new Error(CHAT_NOTICE.notConfigured), { code: CHAT_NOT_CONFIGURED_CODE });
 };
@@ -117,6 +113,7 @@ function joinTexts(handedBack: string, typed: string): string {
 
 export function createChatConversation(options: ChatConversationOptions): ChatConversation {
   const log = options.log ?? ((line: string) => console.info(line));
+  const subjects = createSubjectGuard(options.getSubjectIdentity);
   let snapshot = INITIAL;
   let listeners: { readonly listener: () => void }[] = [];
   let session: PersistedChatSession | null = null;
@@ -152,15 +149,6 @@ export function createChatConversation(options: ChatConversationOptions): ChatCo
     update({ input: joined });
   }
 
-  async function hasNoAccountSubject(): Promise<boolean> {
-    try {
-      const subject = await options.getSubjectIdentity();
-      return subject === null || subject.kind !== 'account';
-    } catch {
-      return false;
-    }
-  }
-
   function prepare(target: ChatConversationTarget): () => void {
     currentScopeKey = target.scopeKey;
     ({ retryRestore } = target);
@@ -175,8 +163,7 @@ export function createChatConversation(options: ChatConversationOptions): ChatCo
 
     void (async () => {
       try {
-        const subject = await options.getSubjectIdentity();
-        if (subject === null || subject.kind !== 'account') throw codedFailure('LOGIN_REQUIRED', CHAT_LOGIN_REQUIRED_MESSAGE);
+        const subject = await subjects.requireAccount(CHAT_LOGIN_REQUIRED_MESSAGE);
         if (abandoned || !lifecycle.bind(token, subjectChatScopeKey(subject))) return;
         const repository = await options.openRepository(subject.accountId);
         const thread = await resolvePersistedChatThread({
@@ -192,10 +179,7 @@ export function createChatConversation(options: ChatConversationOptions): ChatCo
           psychologistId: persona.id,
           sourceQuestion: thread.sourceQuestion,
           expectedSubject: subject,
-          assertCurrent: async () => {
-            const current = await options.getSubjectIdentity();
-            if (!sameSubjectIdentity(current, subject)) throw codedFailure('SESSION_CHANGED', CHAT_SESSION_CHANGED_MESSAGE);
-          },
+          assertCurrent: () => subjects.assertSame(subject, CHAT_SESSION_CHANGED_MESSAGE),
           createId: options.createId,
           now: options.now,
           endpoint: target.endpoint,
@@ -332,7 +316,7 @@ export function createChatConversation(options: ChatConversationOptions): ChatCo
     const gateKind = accessGateFromCode(errorCode(error));
     // A refused refresh ended the session on the way: the draft stays stored (the restore after
     // the next sign-in sends it), and the login gate follows once the sign-out is published.
-    if (!(error instanceof ChatPendingRecoveryError) && gateKind === null && (await hasNoAccountSubject())) {
+    if (!(error instanceof ChatPendingRecoveryError) && gateKind === null && (await subjects.hasNoAccount())) {
       if (lifecycle.isCurrent(token)) {
         if (shownId === null) preserveDraft(text);
         else markUnsent(shownId, CHAT_NOTICE.loginExpired);
