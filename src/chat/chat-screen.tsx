@@ -1,11 +1,11 @@
 import { Image } from 'expo-image';
 import { useRouter } from 'expo-router';
-import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
+import { useCallback, useContext, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import type { ProfilerOnRenderCallback } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 import type { NativeScrollEvent, NativeSyntheticEvent } from 'react-native';
 import { KeyboardAvoidingView } from 'react-native-keyboard-controller';
-import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 
 import { useAccount } from '../shell/account-provider';
 import { defaultAccountApi } from '../account/default-account-api';
@@ -76,7 +76,8 @@ export function ChatScreen({ psychologistId, threadId, onBubbleRender }: ChatScr
   const accountState = account.state;
   const scopeKey = chatAccountScopeKey(accountState);
   const router = useRouter();
-  const insets = useSafeAreaInsets();
+  // The bottom inset keeps the composer above the home indicator (none outside a safe-area provider).
+  const bottomInset = useContext(SafeAreaInsetsContext)?.bottom ?? 0;
   const chatUrl = trimUnicode(buildSettings.chatServiceUrl);
   const scrollView = useRef<ScrollView>(null);
   const followEnd = useRef(true);
@@ -211,7 +212,7 @@ export function ChatScreen({ psychologistId, threadId, onBubbleRender }: ChatScr
           })}
         {ready && busy && !revealing && <Text style={styles.waiting}>{`${persona.name}正在整理这个问题…`}</Text>}
       </ScrollView>
-      <View style={[styles.composer, { paddingBottom: 12 + insets.bottom }]}>
+      <View style={[styles.composer, { paddingBottom: 12 + bottomInset }]}>
         {!ready && <Text style={[styles.notice, setupError !== null && styles.noticeError]}>{setupError ?? TEXT.preparing}</Text>}
         {ready && notice !== null && <Text accessibilityLiveRegion="polite" style={[styles.notice, styles.noticeError]}>{notice}</Text>}
         <View style={styles.inputRow}>
