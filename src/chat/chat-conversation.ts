@@ -1,10 +1,10 @@
-import { errorCode } from '../account/account-errors';
+import { AccountApiError, LOCAL_REQUEST_ID, errorCode } from '../account/account-errors';
 import type { AccountStatus } from '../account/account-controller';
+import { createSubjectGuard, hasNoAccountSubject } from '../account/subject-guard';
 import type { SubjectIdentity } from '../account/subject-identity';
 import { accessGateFromCode } from '../shell/access-gate';
 import type { AccessGate } from '../shell/access-gate';
 import { trimUnicode } from '../shared/text-rules';
-import { createSubjectGuard } from './chat-subject-guard';
 import { CHAT_NOT_CONFIGURED_CODE, CHAT_NOTICE, chatFailureNotice } from './chat-failures';
 import type { ChatPsychologist } from './chat-psychologists';
 import type { ChatSubjectFetch, StreamChatReply } from './chat-reply-stream';
@@ -113,7 +113,11 @@ function joinTexts(handedBack: string, typed: string): string {
 
 export function createChatConversation(options: ChatConversationOptions): ChatConversation {
   const log = options.log ?? ((line: string) => console.info(line));
-  const subjects = createSubjectGuard(options.getSubjectIdentity);
+  const subjects = createSubjectGuard({
+    getSubjectIdentity: options.getSubjectIdentity,
+    loginRequired: () => new AccountApiError('LOGIN_REQUIRED', CHAT_LOGIN_REQUIRED_MESSAGE, LOCAL_REQUEST_ID),
+    subjectChanged: () => new AccountApiError('SESSION_CHANGED', CHAT_SESSION_CHANGED_MESSAGE, LOCAL_REQUEST_ID),
+  });
   let snapshot = INITIAL;
   let listeners: { readonly listener: () => void }[] = [];
   let session: PersistedChatSession | null = null;
@@ -163,7 +167,7 @@ export function createChatConversation(options: ChatConversationOptions): ChatCo
 
     void (async () => {
       try {
-        const subject = await subjects.requireAccount(CHAT_LOGIN_REQUIRED_MESSAGE);
+        const subject = await subjects.signedInAccount();
         if (abandoned || !lifecycle.bind(token, subjectChatScopeKey(subject))) return;
         const repository = await options.openRepository(subject.accountId);
         const thread = await resolvePersistedChatThread({
@@ -179,7 +183,7 @@ export function createChatConversation(options: ChatConversationOptions): ChatCo
           psychologistId: persona.id,
           sourceQuestion: thread.sourceQuestion,
           expectedSubject: subject,
-          assertCurrent: () => subjects.assertSame(subject, CHAT_SESSION_CHANGED_MESSAGE),
+          assertCurrent: subjects.stillCurrent(subject),
           createId: options.createId,
           now: options.now,
           endpoint: target.endpoint,
@@ -316,7 +320,7 @@ export function createChatConversation(options: ChatConversationOptions): ChatCo
     const gateKind = accessGateFromCode(errorCode(error));
     // A refused refresh ended the session on the way: the draft stays stored (the restore after
     // the next sign-in sends it), and the login gate follows once the sign-out is published.
-    if (!(error instanceof ChatPendingRecoveryError) && gateKind === null && (await subjects.hasNoAccount())) {
+    if (!(error instanceof ChatPendingRecoveryError) && gateKind === null && (await hasNoAccountSubject(options.getSubjectIdentity))) {
       if (lifecycle.isCurrent(token)) {
         if (shownId === null) preserveDraft(text);
         else markUnsent(shownId, CHAT_NOTICE.loginExpired);
