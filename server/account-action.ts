@@ -9,6 +9,8 @@ export interface AccountActionDefinition<Principal, Input> {
   readonly action: string;
   /** Takes an `idempotencyKey` and remembers its answer. */
   readonly mutating: boolean;
+  /** False: a success is not remembered (its principal is gone with it); failures still are. */
+  readonly remembersSuccess?: boolean;
   /** Answers holding tokens are stored sealed. */
   readonly sealAnswer?: boolean;
   /**

@@ -1,6 +1,7 @@
 import type { AccountRequest, AccountServiceDeps } from './account-context';
 import type { AnyAccountAction } from './account-action';
 import { AccountFailure, errorEnvelope } from './account-failure';
+import { createAccountDeletionActions } from './account-deletion-actions';
 import { createAnonymousActions } from './anonymous-actions';
 import { createAuthActions } from './auth-actions';
 import { createCredentialChecks } from './credentials';
@@ -43,6 +44,7 @@ export function createAccountEndpoint(deps: AccountServiceDeps) {
     ...createHistoryActions(deps, credentials, limiter, history),
     ...createDrawActions(deps, credentials, limiter, history, draws),
     ...createAnonymousActions(deps, limiter),
+    ...createAccountDeletionActions(deps, credentials, limiter),
   ]) {
     actions.set(action.action, action);
   }
@@ -93,6 +95,9 @@ export function createAccountEndpoint(deps: AccountServiceDeps) {
       answer = { status: failure.status, body, code: failure.code, detail: failure.detail };
     }
     const text = JSON.stringify(answer.body);
+    if (definition.remembersSuccess === false && answer.status === 200) {
+      return { status: 200, body: { ...answer.body, requestId }, outcome: { action: definition.action } };
+    }
     saveAnswer.run(scope, definition.action, key, digest, answer.status, definition.sealAnswer === true ? secrets.seal(text) : text, now());
     return { status: answer.status, body: { ...answer.body, requestId }, outcome: { action: definition.action, code: answer.code, detail: answer.detail } };
   }

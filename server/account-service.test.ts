@@ -50,7 +50,7 @@ describe('a bad request gets its code and changes nothing', () => {
     { name: 'a list instead of an envelope', body: () => [{ action: 'profile.get' }], status: 400, code: 'INVALID_REQUEST' },
     { name: 'no action', body: () => ({ phone: '+8613912345678' }), status: 400, code: 'INVALID_REQUEST' },
     { name: 'an action of another type', body: () => ({ action: 7 }), status: 400, code: 'INVALID_REQUEST' },
-    { name: 'an unknown action', body: () => ({ action: 'account.delete' }), headers: as(() => alice), status: 400, code: 'NOT_IMPLEMENTED' },
+    { name: 'an unknown action', body: () => ({ action: 'account.purge' }), headers: as(() => alice), status: 400, code: 'NOT_IMPLEMENTED' },
     { name: 'a GET', method: 'GET', body: () => undefined, status: 405, code: 'METHOD_NOT_ALLOWED' },
     { name: 'a foreign browser origin', body: () => ({ action: 'profile.get' }), headers: () => ({ ...alice.auth, Origin: 'https://evil.example' }), status: 403, code: 'ORIGIN_FORBIDDEN' },
     { name: 'a body over 64 KiB', body: () => ({ action: 'profile.updateDisplayName', displayName: 'x'.repeat(70_000), idempotencyKey: key() }), headers: as(() => alice), status: 413, code: 'PAYLOAD_TOO_LARGE' },

@@ -58,6 +58,7 @@ export function createAuthActions(deps: AccountServiceDeps, credentials: Credent
   const insertAccount = db.prepare(
     'INSERT INTO accounts (id, phone_digest, public_uid, display_name, created_at, updated_at) VALUES (?, ?, ?, NULL, ?, ?)',
   );
+  const sealPhone = db.prepare<[string, string]>('UPDATE accounts SET phone_sealed = ? WHERE id = ?');
   const insertFamily = db.prepare(
     'INSERT INTO session_families (id, account_id, installation_id, created_ms, refresh_expires_ms) VALUES (?, ?, ?, ?, ?)',
   );
@@ -237,6 +238,7 @@ export function createAuthActions(deps: AccountServiceDeps, credentials: Credent
         accountId = createId();
         insertAccount.run(accountId, digest, createPublicUid(db), isoOf(nowMs), isoOf(nowMs));
       }
+      sealPhone.run(secrets.seal(input.phone), accountId);
       const familyId = createId();
       const refreshExpiresMs = nowMs + settings.refreshTokenTtlSeconds * 1000;
       insertFamily.run(familyId, accountId, input.installationId, nowMs, refreshExpiresMs);

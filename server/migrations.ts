@@ -145,4 +145,8 @@ export const MIGRATIONS: readonly string[] = [
   CREATE INDEX session_families_by_end ON session_families (refresh_expires_ms);
   CREATE INDEX chat_turns_by_age ON chat_turns (created_ms);
   `,
+  // 4: the account's own number, sealed, so that a code can be sent to it for the account's deletion.
+  `
+  ALTER TABLE accounts ADD COLUMN phone_sealed TEXT;
+  `,
 ];
