@@ -214,7 +214,7 @@ describe('deleting an account', () => {
     const sent = harness.codes.sentCount();
     expect((await requestCode(user)).status).toBe(200);
     expect(harness.codes.sentCount()).toBe(sent);
-    expect((await deleteWith(user, ACCEPTANCE_CODE === '000000' ? '000001' : '000000')).status).toBe(401);
+    expect((await deleteWith(user, '000000')).status).toBe(401);
     expect((await deleteWith(user, ACCEPTANCE_CODE)).body.data).toEqual({ deleted: true });
     expect(rowsNaming(markersOf(user))).toEqual({});
   });
