@@ -1291,3 +1291,80 @@ describe('client paths around the stored session', () => {
     expect(server.requests).toHaveLength(1);
   });
 });
+
+describe('account deletion actions', () => {
+  const CHALLENGE = { challengeId: 'challenge-1', expiresAt: '2030-01-01T00:05:00.000Z', retryAfterSeconds: 60 };
+
+  it('asks for a code with the access token of the stored session and a key, and gives the challenge', async () => {
+    const { api, server } = setup({ session: SESSION });
+    server.respondOnce(acceptingToken('access-1', () => okEnvelope(CHALLENGE)));
+    await expect(api.requestAccountDeletionCode()).resolves.toEqual(CHALLENGE);
+    expect(server.requests[0]!.json()).toEqual({
+      action: 'account.deletion.requestOtp',
+      idempotencyKey: expect.stringMatching(/^00000000-/),
+    });
+  });
+
+  it('deletes the account, then the stored session, and sends the code with a key', async () => {
+    const { api, server, stored } = setup({ session: SESSION });
+    server.respondOnce(acceptingToken('access-1', () => okEnvelope({ deleted: true })));
+    await expect(api.deleteAccount('123456', 'key-1')).resolves.toBeUndefined();
+    expect(server.requests[0]!.json()).toEqual({ action: 'account.delete', code: '123456', idempotencyKey: 'key-1' });
+    expect(stored()).toBeUndefined();
+  });
+
+  it('deletes the session a refresh put in place meanwhile', async () => {
+    const { api, server, stored } = setup({ session: SESSION });
+    server.respondAlways(
+      byAction({
+        'account.delete': acceptingToken('access-2', () => okEnvelope({ deleted: true })),
+        'auth.refresh': () => refreshAnswer(2),
+      }),
+    );
+    await api.deleteAccount('123456');
+    expect(server.actions()).toEqual(['account.delete', 'auth.refresh', 'account.delete']);
+    expect(stored()).toBeUndefined();
+  });
+
+  it.each([
+    ['deleted false', { deleted: false }],
+    ['deleted as text', { deleted: 'true' }],
+    ['no record', null],
+  ])('refuses an answer with %s and keeps the session', async (_name, data) => {
+    const { api, server, stored } = setup({ session: SESSION });
+    server.respondOnce(() => okEnvelope(data));
+    await expect(api.deleteAccount('123456')).rejects.toMatchObject({ code: 'INVALID_RESPONSE' });
+    expect(stored()?.accountId).toBe('account-1');
+  });
+
+  it.each([
+    ['a wrong code', 401, { reason: 'INVALID_CODE', remainingAttempts: 3, canResend: false }],
+    ['an expired code', 401, { reason: 'EXPIRED', remainingAttempts: 0, canResend: true }],
+    ['too many requests', 429, { reason: 'RATE_LIMITED', retryAfterSeconds: 42, canResend: false }],
+  ])('passes on %s with its code state, spends no refresh on it, and keeps the session', async (_name, status, state) => {
+    const { api, server, stored } = setup({ session: SESSION });
+    server.respondAlways(() => errorEnvelope(status === 429 ? 'RATE_LIMITED' : 'UNAUTHORIZED', { status, state }));
+    await expect(api.deleteAccount('123456')).rejects.toMatchObject({ state });
+    await expect(api.requestAccountDeletionCode()).rejects.toMatchObject({ state });
+    expect(server.actions()).toEqual(['account.delete', 'account.deletion.requestOtp']);
+    expect(stored()).toEqual(SESSION);
+  });
+
+  it('gives SESSION_MISSING without a stored session and sends nothing', async () => {
+    const { api, server } = setup();
+    await expect(api.deleteAccount('123456')).rejects.toMatchObject({ code: 'SESSION_MISSING' });
+    await expect(api.requestAccountDeletionCode()).rejects.toMatchObject({ code: 'SESSION_MISSING' });
+    expect(server.requests).toEqual([]);
+  });
+
+  it('leaves another login that took the device meanwhile alone', async () => {
+    const { api, server, stored, putSession } = setup({ session: SESSION });
+    const other = { ...SESSION, accountId: 'account-2', sessionRevision: 'revision-9', refreshToken: 'refresh-9' };
+    server.respondOnce(() => {
+      putSession(other);
+      return okEnvelope({ deleted: true });
+    });
+    await expect(api.deleteAccount('123456')).rejects.toMatchObject({ code: 'SESSION_CHANGED' });
+    expect(stored()).toEqual(other);
+  });
+});

@@ -139,6 +139,10 @@ export interface AccountApi {
   mergeHistory(request: HistoryMergeRequest, expectedSession?: ExpectedSession): Promise<HistoryMergeResult>;
   listHistory(cursor?: string, expectedSession?: ExpectedSession): Promise<HistoryListPage>;
   getHistoryDetail(recordId: string, expectedSession?: ExpectedSession): Promise<HistoryDetail>;
+  /** Sends a deletion code to the signed-in account's own number. */
+  requestAccountDeletionCode(idempotencyKey?: string): Promise<OtpChallenge>;
+  /** Deletes the signed-in account at the service, then its stored session on this device. */
+  deleteAccount(code: string, idempotencyKey?: string): Promise<void>;
 }
 
 export const AVATAR_CONTENT_TYPE = 'application/vnd.sorvane.avatar+json';
@@ -326,6 +330,38 @@ export function createAccountApi(options: AccountApiOptions): AccountApi {
     return { profile: data, cacheStatus: 'saved' };
   }
 
+  async function requestAccountDeletionCode(idempotencyKey?: string): Promise<OtpChallenge> {
+    const session = await sessionStore.read();
+    if (session === null) throw sessionMissing(createId());
+    const { data, requestId } = await transport.send({
+      body: { action: 'account.deletion.requestOtp', idempotencyKey: idempotencyKey ?? createId() },
+      mode: 'account',
+      refreshAllowed: true,
+      expectedSession: { accountId: session.accountId, sessionRevision: session.sessionRevision },
+      withLoginCodeState: true,
+    });
+    return parseOtpChallenge(data, requestId);
+  }
+
+  async function deleteAccount(code: string, idempotencyKey?: string): Promise<void> {
+    const session = await sessionStore.read();
+    if (session === null) throw sessionMissing(createId());
+    const { accountId, sessionRevision } = session;
+    const { data, requestId } = await transport.send({
+      body: { action: 'account.delete', code, idempotencyKey: idempotencyKey ?? createId() },
+      mode: 'account',
+      refreshAllowed: true,
+      expectedSession: { accountId, sessionRevision },
+      withLoginCodeState: true,
+    });
+    if (!isRecord(data) || data.deleted !== true) throw invalidResponse(requestId);
+    // The account is gone: whatever the store holds for it by now (a refresh may have replaced
+    // the tokens meanwhile) is deleted, and a login still running for it gives up.
+    loginGeneration += 1;
+    const current = await sessionStore.read();
+    if (current !== null && current.accountId === accountId) await sessionStore.clearIfRefreshTokenMatches(current.refreshToken);
+  }
+
   async function drawAction(
     body: AccountRequestBody,
     state: DrawOperationState,
@@ -425,6 +461,9 @@ export function createAccountApi(options: AccountApiOptions): AccountApi {
       ),
     getHistoryDetail: (recordId, expectedSession) =>
       historyAction({ action: 'history.detail', recordId }, expectedSession, parseHistoryDetail),
+
+    requestAccountDeletionCode,
+    deleteAccount,
   };
 }
 

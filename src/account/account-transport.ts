@@ -450,8 +450,10 @@ export function createAccountTransport(options: AccountTransportOptions): Accoun
     if (result.ok) return { data: result.data, requestId: result.requestId };
     const { error } = result;
     const context = request.retryContext;
+    // A refused code (it carries a code state) is about the code, not the token: no refresh.
     if (
       error.status === 401 &&
+      error.state === undefined &&
       request.refreshAllowed &&
       credential.accessToken !== undefined &&
       (context === undefined || context.accessTokenRefreshAvailable)
