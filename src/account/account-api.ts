@@ -344,6 +344,8 @@ export function createAccountApi(options: AccountApiOptions): AccountApi {
   }
 
   async function deleteAccount(code: string, idempotencyKey?: string): Promise<void> {
+    // As a sign-out does, a deletion makes a login still running give up.
+    loginGeneration += 1;
     const session = await sessionStore.read();
     if (session === null) throw sessionMissing(createId());
     const { accountId, sessionRevision } = session;
@@ -356,8 +358,7 @@ export function createAccountApi(options: AccountApiOptions): AccountApi {
     });
     if (!isRecord(data) || data.deleted !== true) throw invalidResponse(requestId);
     // The account is gone: whatever the store holds for it by now (a refresh may have replaced
-    // the tokens meanwhile) is deleted, and a login still running for it gives up.
-    loginGeneration += 1;
+    // the tokens meanwhile) is deleted.
     const current = await sessionStore.read();
     if (current !== null && current.accountId === accountId) await sessionStore.clearIfRefreshTokenMatches(current.refreshToken);
   }

@@ -764,3 +764,107 @@ describe('dispose', () => {
     expect(listener).toHaveBeenCalledTimes(1);
   });
 });
+
+describe('account deletion', () => {
+  const wrongCode = new AccountApiError('UNAUTHORIZED', 'Authentication failed.', 'r1', {
+    status: 401,
+    state: { reason: 'INVALID_CODE', remainingAttempts: 4, canResend: false },
+  });
+
+  async function signedIn(wipe: (accountId: string) => Promise<void> = async () => {}) {
+    const fake = createFakeClient({ ...STORED, profile: PROFILE });
+    const deleteAccount = jest.fn(async (_code: string) => {
+      fake.box.stored = null;
+    });
+    const client = {
+      ...fake.client,
+      deleteAccount,
+      requestAccountDeletionCode: jest.fn(async () => ({ challengeId: 'c', expiresAt: '2026-01-01T00:05:00.000Z', retryAfterSeconds: 60 })),
+    };
+    const wipeAccountHistory = jest.fn(wipe);
+    const controller = createAccountController(client, { wipeAccountHistory });
+    await controller.startRestore();
+    return { ...fake, client, controller, deleteAccount, wipeAccountHistory };
+  }
+
+  it('deletes, wipes the account rows of this device, then shows the guest state', async () => {
+    const { controller, deleteAccount, wipeAccountHistory } = await signedIn();
+    const seen = watch(controller);
+    await expect(controller.deleteAccount('123456')).resolves.toEqual({ status: 'deleted', localWarning: false });
+    expect(deleteAccount).toHaveBeenCalledWith('123456');
+    expect(wipeAccountHistory).toHaveBeenCalledWith('account-1');
+    expect(seen).toEqual(['anonymous']);
+  });
+
+  it('reports a failed local wipe and is signed out all the same', async () => {
+    const { controller } = await signedIn(async () => {
+      throw new Error('disk full');
+    });
+    await expect(controller.deleteAccount('123456')).resolves.toEqual({ status: 'deleted', localWarning: true });
+    expect(controller.getState()).toEqual({ status: 'anonymous' });
+  });
+
+  it('stays signed in, profile and all, when the service refuses, and wipes nothing', async () => {
+    const { controller, deleteAccount, wipeAccountHistory } = await signedIn();
+    const before = controller.getState();
+    deleteAccount.mockRejectedValueOnce(wrongCode);
+    await expect(controller.deleteAccount('000000')).rejects.toBe(wrongCode);
+    expect(controller.getState()).toEqual(before);
+    expect(wipeAccountHistory).not.toHaveBeenCalled();
+  });
+
+  it('shows what the store holds when the session ended during a failed deletion', async () => {
+    const { controller, deleteAccount, box } = await signedIn();
+    deleteAccount.mockImplementationOnce(async () => {
+      box.stored = null;
+      throw new AccountApiError('UNAUTHORIZED', 'Authentication failed.', 'r2', { status: 401 });
+    });
+    await expect(controller.deleteAccount('123456')).rejects.toMatchObject({ code: 'UNAUTHORIZED' });
+    expect(controller.getState()).toEqual({ status: 'anonymous' });
+  });
+
+  it('refuses without a signed-in account and sends nothing', async () => {
+    const fake = createFakeClient(null);
+    const deleteAccount = jest.fn(async () => {});
+    const controller = createAccountController({ ...fake.client, deleteAccount });
+    await controller.startRestore();
+    await expect(controller.deleteAccount('123456')).rejects.toMatchObject({ code: 'SESSION_MISSING' });
+    expect(deleteAccount).not.toHaveBeenCalled();
+  });
+
+  it('lets a login started during the deletion decide the state', async () => {
+    const { controller, deleteAccount } = await signedIn();
+    const gate = createDeferred<void>();
+    deleteAccount.mockImplementationOnce(async () => gate.promise);
+    const deletion = controller.deleteAccount('123456');
+    await flushPromises();
+    const login = controller.verifyOtp(LOGIN);
+    await flushPromises();
+    gate.resolve();
+    await deletion;
+    await login;
+    expect(controller.getState()).toMatchObject({ status: 'authenticated', account: { id: 'account-new' } });
+  });
+
+  it('wins over a restore that read the session before it was deleted', async () => {
+    const { controller, deleteAccount, box } = await signedIn();
+    const gate = createDeferred<void>();
+    deleteAccount.mockImplementationOnce(async () => {
+      await gate.promise;
+      box.stored = null;
+    });
+    const deletion = controller.deleteAccount('123456');
+    await flushPromises();
+    const restore = controller.startRestore();
+    await flushPromises();
+    gate.resolve();
+    await Promise.all([deletion, restore]);
+    expect(controller.getState()).toEqual({ status: 'anonymous' });
+  });
+
+  it('passes a code request on to the client', async () => {
+    const { controller, client } = await signedIn();
+    await expect(controller.requestAccountDeletionCode()).resolves.toMatchObject({ retryAfterSeconds: 60 });
+    expect(client.requestAccountDeletionCode).toHaveBeenCalledTimes(1);
+  });
+});

@@ -1,5 +1,6 @@
 import {
   ACCOUNT_CHANGED_MESSAGE,
+  ACCOUNT_DELETION_UNAVAILABLE_MESSAGE,
   ACCOUNT_RESTORE_FAILED_MESSAGE,
   AVATAR_SERVICE_UNAVAILABLE_MESSAGE,
   AccountApiError,
@@ -40,7 +41,14 @@ export type AccountControllerClient = Pick<AccountApi, 'restore' | 'requestOtp' 
   Partial<
     Pick<
       AccountApi,
-      'getSubjectIdentity' | 'getProfile' | 'updateDisplayName' | 'uploadAvatar' | 'deleteAvatar' | 'onSessionEnded'
+      | 'getSubjectIdentity'
+      | 'getProfile'
+      | 'updateDisplayName'
+      | 'uploadAvatar'
+      | 'deleteAvatar'
+      | 'onSessionEnded'
+      | 'requestAccountDeletionCode'
+      | 'deleteAccount'
     >
   >;
 
@@ -52,8 +60,12 @@ export type SynchronizeHistory = (
   includeAnonymousMigration: boolean,
 ) => Promise<unknown>;
 
+/** Removes every local row of an account from this device. */
+export type WipeAccountHistory = (accountId: string) => Promise<void>;
+
 export interface AccountControllerOptions {
   readonly synchronizeHistory?: SynchronizeHistory;
+  readonly wipeAccountHistory?: WipeAccountHistory;
 }
 
 export interface LoginResult {
@@ -69,6 +81,12 @@ export interface LogoutResult {
   readonly remoteWarning: boolean;
 }
 
+export interface AccountDeletionResult {
+  readonly status: 'deleted';
+  /** True when this device's copy of the account's records could not be removed. */
+  readonly localWarning: boolean;
+}
+
 export interface AccountController {
   getState(): AccountState;
   subscribe(listener: () => void): () => void;
@@ -82,6 +100,10 @@ export interface AccountController {
   uploadAvatar(base64: string): Promise<AccountProfile>;
   deleteAvatar(): Promise<AccountProfile>;
   logout(): Promise<LogoutResult>;
+  /** Sends a deletion code to the signed-in account's number. */
+  requestAccountDeletionCode(): Promise<OtpChallenge>;
+  /** Deletes the signed-in account with its code, then this device's rows of it. */
+  deleteAccount(code: string): Promise<AccountDeletionResult>;
   dispose(): void;
 }
 
@@ -431,6 +453,55 @@ export function createAccountController(
     throw remains;
   }
 
+  /** Publishes what the store holds under the generation; a failed read publishes the error. */
+  async function publishStored(forGeneration: number): Promise<void> {
+    try {
+      const session = await client.restore();
+      if (session) publishSignedIn(session.account, forGeneration);
+      else publish(ANONYMOUS, forGeneration);
+    } catch (failure) {
+      publish(publicAccountError(failure), forGeneration);
+    }
+  }
+
+  async function deleteAccount(code: string): Promise<AccountDeletionResult> {
+    const operation = client.deleteAccount?.bind(client);
+    if (!operation) throw localError('INVALID_RESPONSE', ACCOUNT_DELETION_UNAVAILABLE_MESSAGE);
+    const shown = state;
+    if (shown.status !== 'authenticated') throw localError('SESSION_MISSING', LOGIN_FIRST_MESSAGE);
+    const accountId = shown.account.id;
+    const shownLogin = shownSubject;
+    const forGeneration = ++generation;
+    identityGeneration = forGeneration;
+    lastVerifiedSubject = null;
+    try {
+      await operation(code);
+    } catch (failure) {
+      // Still signed in, as the store tells: the state shown before stands when nothing moved on.
+      const current = await readSubject();
+      if (isAccountSubjectFor(current, accountId) && (shownLogin === null || isSameAccountSubject(current, shownLogin))) {
+        if (publish(shown, forGeneration)) shownSubject = shownLogin;
+      } else {
+        await publishStored(forGeneration);
+      }
+      throw failure;
+    }
+    let localWarning = false;
+    if (options.wipeAccountHistory) {
+      try {
+        await options.wipeAccountHistory(accountId);
+      } catch {
+        localWarning = true;
+      }
+    }
+    // A restore started meanwhile may have read the session before it was deleted; the deletion
+    // still decides, as a login does, unless a newer login or sign-out has started.
+    const owned = forGeneration !== generation && onlyRestoresSince(forGeneration) ? ++generation : forGeneration;
+    if (owned !== forGeneration) identityGeneration = owned;
+    await publishStored(owned);
+    return { status: 'deleted', localWarning };
+  }
+
   return {
     getState: () => state,
 
@@ -491,6 +562,15 @@ export function createAccountController(
     },
 
     logout: () => asIdentityOperation(logout),
+
+    requestAccountDeletionCode() {
+      if (!client.requestAccountDeletionCode) {
+        return Promise.reject(localError('INVALID_RESPONSE', ACCOUNT_DELETION_UNAVAILABLE_MESSAGE));
+      }
+      return client.requestAccountDeletionCode();
+    },
+
+    deleteAccount: (code) => asIdentityOperation(() => deleteAccount(code)),
 
     dispose() {
       disposed = true;

@@ -12,6 +12,7 @@ export type { AccountServerErrorCode, LoginCodeFailureState } from '../contract/
 export const INVALID_RESPONSE_MESSAGE = '账号服务返回了无效响应，请稍后再试。';
 export const AVATAR_SERVICE_UNAVAILABLE_MESSAGE = '头像服务暂不可用。';
 export const HISTORY_SERVICE_UNAVAILABLE_MESSAGE = '历史服务暂不可用。';
+export const ACCOUNT_DELETION_UNAVAILABLE_MESSAGE = '账号注销服务暂不可用。';
 export const ACCOUNT_NETWORK_ERROR_MESSAGE = '无法连接账号服务，请稍后再试。';
 export const ACCOUNT_NO_ANSWER_MESSAGE = '账号服务没有响应，请稍后再试。';
 export const SUBJECT_NETWORK_ERROR_MESSAGE = '无法连接聊天服务，请稍后再试。';

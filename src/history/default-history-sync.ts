@@ -1,3 +1,4 @@
+import { wipeAccountHistory } from './account-history-wipe';
 import { createAccountHistorySynchronizer } from './history-sync-service';
 import { openHistoryDatabase } from './history-database';
 import { defaultAccountApi } from '../account/default-account-api';
@@ -12,3 +13,8 @@ export const defaultSynchronizeAccountHistory = createAccountHistorySynchronizer
   accountApi: defaultAccountApi,
   createId: createDeviceSecureUuid,
 });
+
+/** Removes a deleted account's rows from the process's shared database. */
+export async function defaultWipeAccountHistory(accountId: string): Promise<void> {
+  await wipeAccountHistory(await openHistoryDatabase(), accountId);
+}

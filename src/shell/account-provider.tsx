@@ -6,6 +6,7 @@ import {
   type AccountControllerClient,
   type AccountState,
   type SynchronizeHistory,
+  type WipeAccountHistory,
 } from '../account/account-controller';
 import {
   ACCOUNT_STATE_CHANGED_MESSAGE,
@@ -15,7 +16,7 @@ import {
 } from '../account/account-errors';
 import type { AccountApi, ExpectedSession } from '../account/account-api';
 import { defaultAccountApi } from '../account/default-account-api';
-import { defaultSynchronizeAccountHistory } from '../history/default-history-sync';
+import { defaultSynchronizeAccountHistory, defaultWipeAccountHistory } from '../history/default-history-sync';
 import { getPlatformInstallationId } from '../platform/platform-device-identity';
 import type { HistoryDetail } from '../contract/history-wire';
 import type { AccountSubjectIdentity, SubjectIdentity } from '../account/subject-identity';
@@ -27,12 +28,15 @@ export type AccountProviderClient = AccountControllerClient & Partial<Pick<Accou
 export interface AccountHistoryWiring {
   readonly synchronizeAccountHistory: SynchronizeHistory;
   readonly getInstallationId: () => Promise<string | null>;
+  /** Removes a deleted account's rows from this device. */
+  readonly wipeAccountHistory?: WipeAccountHistory;
 }
 
 // A sign-in waits for one synchronisation of the account's history over the shared database.
 const DEFAULT_HISTORY_WIRING: AccountHistoryWiring = {
   synchronizeAccountHistory: defaultSynchronizeAccountHistory,
   getInstallationId: getPlatformInstallationId,
+  wipeAccountHistory: defaultWipeAccountHistory,
 };
 
 export interface AccountContextValue {
@@ -45,6 +49,8 @@ export interface AccountContextValue {
   readonly updateDisplayName: AccountController['updateDisplayName'];
   readonly uploadAvatar: AccountController['uploadAvatar'];
   readonly deleteAvatar: AccountController['deleteAvatar'];
+  readonly requestAccountDeletionCode: AccountController['requestAccountDeletionCode'];
+  readonly deleteAccount: AccountController['deleteAccount'];
   readonly retryRestore: () => Promise<void>;
   /** The client's current subject identity; null when it cannot be read. */
   readonly getSubjectIdentity: () => Promise<SubjectIdentity | null>;
@@ -72,7 +78,10 @@ interface ControllerSlot {
 }
 
 function createSlot(client: AccountProviderClient, history: AccountHistoryWiring): ControllerSlot {
-  const controller = createAccountController(client, { synchronizeHistory: history.synchronizeAccountHistory });
+  const controller = createAccountController(client, {
+    synchronizeHistory: history.synchronizeAccountHistory,
+    wipeAccountHistory: history.wipeAccountHistory,
+  });
   return { client, history, controller };
 }
 
@@ -158,6 +167,8 @@ export function AccountProvider({
       updateDisplayName: controller.updateDisplayName,
       uploadAvatar: controller.uploadAvatar,
       deleteAvatar: controller.deleteAvatar,
+      requestAccountDeletionCode: controller.requestAccountDeletionCode,
+      deleteAccount: controller.deleteAccount,
       retryRestore: controller.startRestore,
       getSubjectIdentity,
       getHistoryDetail,
