@@ -43,6 +43,7 @@ export interface AccountDeletionFlow {
   confirm(): Promise<void>;
   /** Back to the start, as when the sheet is opened again; a running step is let finish unseen. */
   reset(): void;
+  /** Stops the countdown and drops answers still to come; a later action starts afresh. */
   dispose(): void;
 }
 
@@ -86,10 +87,8 @@ export function createAccountDeletionFlow(
   let ticker: unknown = null;
   // Raised by reset and dispose: an answer of an earlier round is dropped.
   let round = 0;
-  let disposed = false;
 
   function update(next: Partial<FlowState>): void {
-    if (disposed) return;
     state = { ...state, ...next };
     snapshot = snapshotOf(state);
     syncTicker();
@@ -129,6 +128,7 @@ export function createAccountDeletionFlow(
     subscribe(listener) {
       const entry = { listener };
       listeners.push(entry);
+      syncTicker();
       return () => {
         listeners = listeners.filter((candidate) => candidate !== entry);
       };
@@ -182,8 +182,10 @@ export function createAccountDeletionFlow(
       round += 1;
       if (ticker !== null) timers.clearInterval(ticker);
       ticker = null;
-      disposed = true;
-      listeners = [];
+      if (state.phase === 'requesting' || state.phase === 'deleting') {
+        state = { ...state, phase: state.codeSent ? 'code' : 'intro' };
+        snapshot = snapshotOf(state);
+      }
     },
   };
 }

@@ -1,5 +1,5 @@
 import { useRouter } from 'expo-router';
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { AccessibilityInfo, ActivityIndicator, Platform, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -14,6 +14,7 @@ import { RuneToolsPencilIcon } from '../shell/icons';
 import { loginHref } from '../shell/login-navigation';
 import { colors } from '../shell/theme';
 import { usePoliteAnnouncement } from '../shell/use-polite-announcement';
+import { ACCOUNT_DELETED_LOCAL_WARNING, ACCOUNT_DELETED_MESSAGE, AccountDeletionSheet } from './account-deletion-sheet';
 import { formatPublicUid } from './display-name';
 import { EditDisplayNameSheet } from './edit-display-name-sheet';
 import { LanguageSheet } from './language-sheet';
@@ -38,15 +39,26 @@ type AvatarOperation = { readonly kind: 'upload'; readonly base64: string } | { 
 export function MeScreen() {
   const { state } = useAccount();
   const [message, setMessage] = useState<string | null>(null);
+  const [deletionShown, setDeletionShown] = useState(false);
+  const [deletionNotice, setDeletionNotice] = useState<string | null>(null);
   // A message outlives the change of view it was set for (a sign-out's warning shows in the guest
   // view), but not a sign-in that follows: it spoke of the session before.
   const signedInAs = state.status === 'authenticated' ? state.account.id : null;
   const [shownFor, setShownFor] = useState(signedInAs);
   if (signedInAs !== shownFor) {
     setShownFor(signedInAs);
-    if (signedInAs !== null) setMessage(null);
+    if (signedInAs !== null) {
+      setMessage(null);
+      setDeletionNotice(null);
+    }
   }
   usePoliteAnnouncement(message);
+  usePoliteAnnouncement(deletionNotice);
+  // Kept across the change to the guest view, which the deletion causes while the sheet is up.
+  const onDeleted = useCallback((localWarning: boolean) => {
+    setDeletionShown(false);
+    setDeletionNotice(localWarning ? ACCOUNT_DELETED_LOCAL_WARNING : ACCOUNT_DELETED_MESSAGE);
+  }, []);
   if (state.status === 'restoring') return <EmptyView />;
   return (
     <ScreenFrame>
@@ -57,6 +69,28 @@ export function MeScreen() {
       )}
       <CommonRows setMessage={setMessage} />
       {state.status === 'authenticated' && <SignOutButton setMessage={setMessage} />}
+      {state.status === 'authenticated' && (
+        <Row
+          label="注销账号"
+          title="注销账号"
+          hint="删除账号及其全部记录"
+          onPress={() => {
+            setDeletionNotice(null);
+            setDeletionShown(true);
+          }}
+        />
+      )}
+      <AccountDeletionSheet
+        visible={deletionShown && state.status === 'authenticated'}
+        maskedPhone={state.status === 'authenticated' ? (state.account.maskedPhone ?? null) : null}
+        onClose={() => setDeletionShown(false)}
+        onDeleted={onDeleted}
+      />
+      {deletionNotice !== null && (
+        <Text style={styles.notice} accessibilityLiveRegion="polite">
+          {deletionNotice}
+        </Text>
+      )}
       {message !== null && (
         <Text style={styles.message} accessibilityLiveRegion="polite">
           {message}
@@ -411,4 +445,5 @@ const styles = StyleSheet.create({
   signOut: { marginTop: 16, paddingVertical: 14, alignItems: 'center', borderRadius: 10, borderWidth: 1, borderColor: colors.divider },
   signOutLabel: { color: colors.danger, fontSize: 16 },
   message: { color: colors.danger, fontSize: 14, textAlign: 'center' },
+  notice: { color: colors.text, fontSize: 14, textAlign: 'center' },
 });
