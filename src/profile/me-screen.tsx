@@ -16,6 +16,7 @@ import { colors } from '../shell/theme';
 import { usePoliteAnnouncement } from '../shell/use-polite-announcement';
 import { ACCOUNT_DELETED_LOCAL_WARNING, ACCOUNT_DELETED_MESSAGE, AccountDeletionSheet } from './account-deletion-sheet';
 import { formatPublicUid } from './display-name';
+import { ExportRecordsRow } from './export-records-row';
 import { EditDisplayNameSheet } from './edit-display-name-sheet';
 import { LanguageSheet } from './language-sheet';
 import { ProfileAvatar } from './profile-avatar';
@@ -261,6 +262,7 @@ function AccountView({ state }: { readonly state: AuthenticatedAccountState }) {
         hint="查看当前账号的抽卡与聊天"
         onPress={() => router.push('/history')}
       />
+      <ExportRecordsRow accountId={state.account.id} />
 
       <EditDisplayNameSheet
         visible={nameSheetShown}
