@@ -248,7 +248,12 @@ describe('browser preview and documents', () => {
     expect(chat.headers.get('access-control-allow-origin')).toBe(ORIGIN);
   });
 
-  it.each([['terms.html', 'Sorvane用户协议'], ['privacy.html', 'Sorvane隐私政策']])('serves /legal/%s for cross-origin framing', async (name, title) => {
+  it.each([
+    ['terms.html', 'Sorvane用户协议'],
+    ['privacy.html', 'Sorvane隐私政策'],
+    ['account-deletion', 'Sorvane账号注销说明'],
+    ['account-deletion.html', 'Sorvane账号注销说明'],
+  ])('serves /legal/%s for cross-origin framing', async (name, title) => {
     const response = await harness.fetch(`${harness.origin}/legal/${name}`);
     expect(response.status).toBe(200);
     expect(response.headers.get('cross-origin-resource-policy')).toBe('cross-origin');

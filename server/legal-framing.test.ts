@@ -40,6 +40,7 @@ afterAll(async () => {
 it.each([
   ['/legal/terms.html', 'Sorvane用户协议'],
   ['/legal/privacy.html', 'Sorvane隐私政策'],
+  ['/legal/account-deletion', 'Sorvane账号注销说明'],
   // The control: a response without these headers is refused by the same page.
   ['/health', null],
 ])('frames %s in a cross-origin-isolated page: %s', async (path, title) => {

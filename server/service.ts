@@ -79,7 +79,9 @@ function loggerOptions(options: ServiceOptions): FastifyServerOptions['logger'] 
 
 function readLegalDocuments(dir: string): ReadonlyMap<string, string> {
   const documents = new Map<string, string>();
-  for (const name of ['terms.html', 'privacy.html']) documents.set(name, readFileSync(join(dir, name), 'utf8'));
+  for (const name of ['terms.html', 'privacy.html', 'account-deletion.html']) documents.set(name, readFileSync(join(dir, name), 'utf8'));
+  // The public deletion page is linked without its extension, for people without the app.
+  documents.set('account-deletion', documents.get('account-deletion.html')!);
   return documents;
 }
 
