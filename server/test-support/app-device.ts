@@ -7,6 +7,7 @@ import { createAccountController } from '../../src/account/account-controller';
 import type { AccountController } from '../../src/account/account-controller';
 import { createSecureSessionStore } from '../../src/account/session-store';
 import type { SecureSessionStore } from '../../src/account/session-store';
+import { wipeAccountHistory } from '../../src/history/account-history-wipe';
 import { createHistoryRepository } from '../../src/history/history-repository';
 import type { HistoryRepository } from '../../src/history/history-repository';
 import { synchronizeAccountHistory } from '../../src/history/history-sync-service';
@@ -84,6 +85,7 @@ export async function createAppDevice(harness: LocalServiceHarness): Promise<App
   const controller = createAccountController(api, {
     synchronizeHistory: (accountId, sessionRevision, id, includeAnonymousMigration) =>
       synchronizeAccountHistory(accountId, sessionRevision, id, includeAnonymousMigration, { openDatabase, accountApi: api, createId: randomUUID }),
+    wipeAccountHistory: (accountId) => wipeAccountHistory(database.handle, accountId),
   });
 
   async function accountId(): Promise<string> {
