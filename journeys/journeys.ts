@@ -1,6 +1,6 @@
 // A person's journeys through the whole app in the web preview, against the local services.
 import type { Page } from 'playwright-core';
-import { openPhone, type JourneyEnvironment, type Phone } from './journey-harness';
+import { ACCEPTANCE_CODE, openPhone, type JourneyEnvironment, type Phone } from './journey-harness';
 import { SUPPORTIVE_CHAT_REPLY, SUPPORTIVE_DRAW_TEXT } from '../server/crisis-care';
 import {
   accountAction,
@@ -398,6 +398,38 @@ const crisisCare: Journey = {
       await seeCareSheet(phone, 'care-sheet', '08-from-chat');
 
       // "/me" keeps the same way to help.
+// ---- Exporting one's records, deleting the account, and starting afresh ----------------------
+
+const DELETION_QUESTION = '离开一段关系之前，我该先想清楚什么？';
+const DELETION_CHAT_MESSAGE = '我担心自己会后悔。';
+
+/** Downloads one of the export's files and gives its text. */
+async function downloadExport(page: Page, label: string): Promise<{ name: string; text: string }> {
+  const [download] = await Promise.all([page.waitForEvent('download'), page.getByRole('button', { name: label }).click()]);
+  const stream = await download.createReadStream();
+  const chunks: Buffer[] = [];
+  for await (const chunk of stream) chunks.push(chunk as Buffer);
+  return { name: download.suggestedFilename(), text: Buffer.concat(chunks).toString('utf8') };
+}
+
+const accountDeletion: Journey = {
+  name: 'account-deletion',
+  run: (env) =>
+    journey(env, 'account-deletion', async (phone, page) => {
+      let frame = await startSignedIn(phone, env.web.origin, '01');
+      frame = await writeQuestion(phone, DELETION_QUESTION);
+      await frame.click('#draw-start');
+      await waitForStage(phone, 'ritual');
+      frame = await openResult(phone);
+      await frame.click('#reveal-open');
+      frame = await waitForStage(phone, 'result');
+      await frame.click('[data-chat="mervan"]');
+      await waitForPath(page, /^\/chat\/mervan/);
+      await page.getByLabel('输入聊天消息').fill(DELETION_CHAT_MESSAGE);
+      await sendChatMessage(page);
+      await waitForText(page, DELETION_CHAT_MESSAGE);
+      await waitForQuiet(page, 1200, 60_000);
+
       await page.getByRole('button', { name: '返回聊天室' }).click();
       await waitForPath(page, '/chat');
       await page.getByRole('button', { name: '返回首页' }).click();
@@ -411,6 +443,42 @@ const crisisCare: Journey = {
       await waitForPath(page, '/me');
       await page.getByRole('button', { name: '需要帮助？打开心理援助热线和紧急电话' }).click();
       await seeCareSheet(phone, 'care-sheet', '09-from-me');
+
+      // The export: synchronised first, then both files (the preview downloads them).
+      await page.getByRole('button', { name: '导出我的记录' }).click();
+      await waitForText(page, '已整理好 1 条抽卡记录、1 段聊天。');
+      await phone.screen('me', '02-export-ready');
+      const text = await downloadExport(page, '下载文本文件');
+      check(/^sorvane-records-\d{8}\.txt$/.test(text.name), `the text file is named ${text.name}`);
+      check(text.text.includes(`心问：${DELETION_QUESTION}`) && text.text.includes(DELETION_CHAT_MESSAGE), 'the text file misses the ritual or the chat');
+      check(text.text.includes('以下解读由 AI 生成') && text.text.includes('Mervan（AI 回复）'), 'the text file does not mark the AI text');
+      const json = await downloadExport(page, '下载 JSON 文件');
+      const parsed = JSON.parse(json.text) as { rituals: { question: string; result: Record<string, unknown> }[]; chats: { messages: unknown[] }[] };
+      check(parsed.rituals.length === 1 && parsed.rituals[0]!.question === DELETION_QUESTION, 'the JSON file holds other rituals');
+      check(typeof parsed.rituals[0]!.result.interpretation === 'string', 'the JSON file lacks the interpretation');
+      check(parsed.chats.length === 1 && parsed.chats[0]!.messages.length >= 2, 'the JSON file lacks the chat');
+
+      // The deletion, confirmed with the code of the account's number.
+      await page.getByRole('button', { name: '注销账号', exact: true }).click();
+      await waitForText(page, '注销无法撤销，删除的内容不能恢复。之后用同一手机号登录，会得到一个全新的空账号。');
+      await phone.screen('account-deletion', '03-explained');
+      await page.getByRole('button', { name: '获取验证码' }).click();
+      await waitForText(page, '60 秒后可重新获取');
+      await page.getByLabel('注销验证码').fill(ACCEPTANCE_CODE);
+      await phone.screen('account-deletion', '04-code-entered');
+      await page.getByRole('button', { name: '确认注销账号' }).click();
+      await waitForText(page, '账号已注销');
+      await waitForText(page, '登录 / 注册');
+      await phone.screen('me', '05-deleted');
+
+      // The same number signs in again to a new, empty account.
+      await page.getByRole('button', { name: '登录账号' }).click();
+      await signInWithAcceptanceNumber(phone, '06');
+      await waitForPath(page, '/me');
+      await page.getByRole('button', { name: '查看历史记录' }).click();
+      await waitForPath(page, '/history');
+      await waitForText(page, '还没有历史记录');
+      await phone.screen('history', '07-empty-account');
     }),
 };
 
@@ -421,4 +489,5 @@ export const JOURNEYS: readonly Journey[] = [
   sessionExpiresInChat,
   draftThroughSignIn,
   crisisCare,
+  accountDeletion,
 ];
