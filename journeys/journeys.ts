@@ -463,7 +463,7 @@ const accountDeletion: Journey = {
       await waitForText(page, '注销无法撤销，删除的内容不能恢复。之后用同一手机号登录，会得到一个全新的空账号。');
       await phone.screen('account-deletion', '03-explained');
       await page.getByRole('button', { name: '获取验证码' }).click();
-      await waitForText(page, '60 秒后可重新获取');
+      await waitForText(page, '60 秒后重新获取');
       await page.getByLabel('注销验证码').fill(ACCEPTANCE_CODE);
       await phone.screen('account-deletion', '04-code-entered');
       await page.getByRole('button', { name: '确认注销账号' }).click();

@@ -35,6 +35,12 @@ const RESULT = {
 
 let db: TestDatabase;
 
+/** The export with both documents put together, as the files hold them. */
+async function build(...args: Parameters<typeof buildHistoryExport>) {
+  const exported = await buildHistoryExport(...args);
+  return { ...exported, text: exported.textChunks.join(''), json: exported.jsonChunks.join('') };
+}
+
 beforeEach(async () => {
   db = await openTestDatabase();
 });
@@ -88,7 +94,7 @@ describe('exporting the records of an account', () => {
     ]);
     await insertChat('account-2', [['user', '别人的聊天', 'delivered']]);
 
-    const exported = await buildHistoryExport(db.handle, ACCOUNT, { now: () => new Date('2026-05-01T08:00:00.000Z'), pause: async () => {} });
+    const exported = await build(db.handle, ACCOUNT, { now: () => new Date('2026-05-01T08:00:00.000Z'), pause: async () => {} });
 
     expect(exported).toMatchObject({ ritualCount: 2, chatCount: 1, fileStem: 'sorvane-records-20260501' });
     const parsed = JSON.parse(exported.json) as { format: string; rituals: { result: Record<string, unknown>; question: string }[]; chats: { messages: unknown[] }[] };
@@ -110,7 +116,7 @@ describe('exporting the records of an account', () => {
   it('keeps a result it cannot read as it was stored', async () => {
     await insertRituals(1, ACCOUNT, '{"legacy":"旧格式的解读"}');
     await insertRituals(1, ACCOUNT, 'not json');
-    const exported = await buildHistoryExport(db.handle, ACCOUNT, { pause: async () => {} });
+    const exported = await build(db.handle, ACCOUNT, { pause: async () => {} });
     const results = JSON.parse(exported.json).rituals.map((ritual: { result: unknown }) => ritual.result);
     expect(results).toHaveLength(2);
     expect(results).toEqual(expect.arrayContaining([{ legacy: '旧格式的解读' }, 'not json']));
@@ -118,7 +124,7 @@ describe('exporting the records of an account', () => {
   });
 
   it('gives empty documents for an account without records', async () => {
-    const exported = await buildHistoryExport(db.handle, ACCOUNT, { pause: async () => {} });
+    const exported = await build(db.handle, ACCOUNT, { pause: async () => {} });
     expect(exported).toMatchObject({ ritualCount: 0, chatCount: 0 });
     expect(JSON.parse(exported.json)).toMatchObject({ rituals: [], chats: [] });
     expect(exported.text).toContain('抽卡记录 0 条，聊天 0 段。');
@@ -129,7 +135,7 @@ describe('exporting the records of an account', () => {
     await insertChat(ACCOUNT, [['user', '你好', 'delivered']]);
     const progress: ExportProgress[] = [];
     let pauses = 0;
-    const exported = await buildHistoryExport(db.handle, ACCOUNT, {
+    const exported = await build(db.handle, ACCOUNT, {
       pause: async () => {
         pauses += 1;
       },

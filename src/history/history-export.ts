@@ -25,9 +25,13 @@ export interface HistoryExportOptions {
   readonly pageSize?: number;
 }
 
+/**
+ * Both documents as pieces, one or a few per page, to be written one after another: joining them
+ * into one text of many megabytes would hold the screen at the very end.
+ */
 export interface HistoryExport {
-  readonly text: string;
-  readonly json: string;
+  readonly textChunks: readonly string[];
+  readonly jsonChunks: readonly string[];
   readonly ritualCount: number;
   readonly chatCount: number;
   /** A file name stem with the export date, e.g. "sorvane-records-20260501". */
@@ -174,10 +178,7 @@ function countOf(row: SqlRow | null): number {
   return typeof value === 'number' ? value : 0;
 }
 
-/**
- * Reads the account's rituals and chats page by page and writes both documents. The JSON is
- * assembled from one serialised piece per entity, so nothing is held twice at full size.
- */
+/** Reads the account's rituals and chats page by page and writes both documents. */
 export async function buildHistoryExport(
   handle: DatabaseHandle,
   accountId: string,
@@ -192,13 +193,17 @@ export async function buildHistoryExport(
   let done = 0;
   options.onProgress?.({ done, total });
 
-  const textParts: string[] = [
-    'Sorvane 我的记录',
-    `导出时间：${exportTime(now.toISOString())}`,
-    `抽卡记录 ${ritualTotal} 条，聊天 ${chatTotal} 段。解读与回复由 AI 生成，仅供参考，不构成心理诊断或治疗。`,
+  const head = JSON.stringify({ format: EXPORT_FORMAT, exportedAt: now.toISOString(), aiGenerated: '每条解读与 assistant 消息由 AI 生成' });
+  const textChunks: string[] = [
+    [
+      'Sorvane 我的记录',
+      `导出时间：${exportTime(now.toISOString())}`,
+      `抽卡记录 ${ritualTotal} 条，聊天 ${chatTotal} 段。解读与回复由 AI 生成，仅供参考，不构成心理诊断或治疗。`,
+    ].join('\n\n'),
   ];
-  const ritualJson: string[] = [];
-  const chatJson: string[] = [];
+  const jsonChunks: string[] = [`${head.slice(0, -1)},"rituals":[`];
+  let ritualCount = 0;
+  let chatCount = 0;
 
   // Keyset pages in creation order: rows written meanwhile never shift a page.
   let after: readonly [string, string] | null = null;
@@ -210,13 +215,18 @@ export async function buildHistoryExport(
         ORDER BY created_at, client_id LIMIT ?`,
       after === null ? [accountId, pageSize] : [accountId, after[0], after[1], pageSize],
     );
+    const pageText: string[] = [];
+    const pageJson: string[] = [];
     for (const row of rows) {
       const ritual = ritualOf(row);
       done += 1;
-      textParts.push(ritualText(ritual, ritualJson.length + 1, ritualTotal));
-      ritualJson.push(JSON.stringify(ritual));
+      ritualCount += 1;
+      pageText.push(ritualText(ritual, ritualCount, ritualTotal));
+      pageJson.push(JSON.stringify(ritual));
     }
     if (rows.length > 0) {
+      textChunks.push(`\n\n${pageText.join('\n\n')}`);
+      jsonChunks.push(`${ritualCount > rows.length ? ',' : ''}${pageJson.join(',')}`);
       const last = rows[rows.length - 1]!;
       after = [String(last.created_at), String(last.client_id)];
       options.onProgress?.({ done, total: Math.max(total, done) });
@@ -225,6 +235,7 @@ export async function buildHistoryExport(
     if (rows.length < pageSize) break;
   }
 
+  jsonChunks.push('],"chats":[');
   let afterThread: readonly [string, string] | null = null;
   const threadPage = Math.max(1, Math.floor(pageSize / 5));
   for (;;) {
@@ -235,6 +246,8 @@ export async function buildHistoryExport(
         ORDER BY created_at, client_id LIMIT ?`,
       afterThread === null ? [accountId, threadPage] : [accountId, afterThread[0], afterThread[1], threadPage],
     );
+    const pageText: string[] = [];
+    const pageJson: string[] = [];
     for (const thread of threads) {
       const messages = await getAllRows(
         handle,
@@ -257,10 +270,13 @@ export async function buildHistoryExport(
         })),
       };
       done += 1;
-      textParts.push(chatText(chat, chatJson.length + 1, chatTotal));
-      chatJson.push(JSON.stringify(chat));
+      chatCount += 1;
+      pageText.push(chatText(chat, chatCount, chatTotal));
+      pageJson.push(JSON.stringify(chat));
     }
     if (threads.length > 0) {
+      textChunks.push(`\n\n${pageText.join('\n\n')}`);
+      jsonChunks.push(`${chatCount > threads.length ? ',' : ''}${pageJson.join(',')}`);
       const last = threads[threads.length - 1]!;
       afterThread = [String(last.created_at), String(last.client_id)];
       options.onProgress?.({ done, total: Math.max(total, done) });
@@ -269,14 +285,14 @@ export async function buildHistoryExport(
     if (threads.length < threadPage) break;
   }
 
-  const head = JSON.stringify({ format: EXPORT_FORMAT, exportedAt: now.toISOString(), aiGenerated: '每条解读与 assistant 消息由 AI 生成' });
-  const json = `${head.slice(0, -1)},"rituals":[${ritualJson.join(',')}],"chats":[${chatJson.join(',')}]}\n`;
+  textChunks.push('\n');
+  jsonChunks.push(']}\n');
   const stamp = `${now.getFullYear()}${two(now.getMonth() + 1)}${two(now.getDate())}`;
   return {
-    text: `${textParts.join('\n\n')}\n`,
-    json,
-    ritualCount: ritualJson.length,
-    chatCount: chatJson.length,
+    textChunks,
+    jsonChunks,
+    ritualCount,
+    chatCount,
     fileStem: `sorvane-records-${stamp}`,
   };
 }

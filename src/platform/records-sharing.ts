@@ -9,7 +9,8 @@ export interface RecordFile {
   readonly mimeType: string;
   /** The iOS type identifier of the content. */
   readonly uti: string;
-  readonly content: string;
+  /** The document in pieces, written one after another. */
+  readonly content: readonly string[];
 }
 
 /** True on the devices: the file goes to the share sheet; the web preview downloads it. */
@@ -21,6 +22,10 @@ export async function shareRecordFile(record: RecordFile): Promise<void> {
   const file = new File(Paths.cache, record.name);
   if (file.exists) file.delete();
   file.create();
-  file.write(record.content);
+  for (const chunk of record.content) {
+    file.write(chunk, { append: true });
+    // Each piece is one page of records: the screen gets its turn between them.
+    await new Promise((resolve) => setTimeout(resolve, 0));
+  }
   await Sharing.shareAsync(file.uri, { mimeType: record.mimeType, UTI: record.uti, dialogTitle: '导出我的记录' });
 }

@@ -6,7 +6,7 @@ export type { RecordFile } from './records-sharing';
 export const RECORD_FILES_SHARED = false;
 
 export async function shareRecordFile(record: RecordFile): Promise<void> {
-  const url = URL.createObjectURL(new Blob([record.content], { type: `${record.mimeType};charset=utf-8` }));
+  const url = URL.createObjectURL(new Blob([...record.content], { type: `${record.mimeType};charset=utf-8` }));
   try {
     const link = document.createElement('a');
     link.href = url;

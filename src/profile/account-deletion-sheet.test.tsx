@@ -98,11 +98,11 @@ describe('deleting the account from the me screen', () => {
 
     await press('获取验证码');
     expect(client.requestAccountDeletionCode).toHaveBeenCalledTimes(1);
-    expect(screen.getByRole('button', { name: '60 秒后可重新获取' })).toBeDisabled();
+    expect(screen.getByRole('button', { name: '60 秒后重新获取' })).toBeDisabled();
     await act(async () => {
       jest.advanceTimersByTime(1000);
     });
-    expect(screen.getByRole('button', { name: '59 秒后可重新获取' })).toBeTruthy();
+    expect(screen.getByRole('button', { name: '59 秒后重新获取' })).toBeTruthy();
 
     await typeCode('12345');
     expect(screen.getByRole('button', { name: '确认注销账号' })).toBeDisabled();

@@ -1,5 +1,5 @@
 import { useEffect, useMemo, useRef, useSyncExternalStore } from 'react';
-import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import { ActivityIndicator, Platform, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { useAccount } from '../account/account-provider';
 import { OTP_LENGTH } from '../login/login-rules';
@@ -64,7 +64,7 @@ export function AccountDeletionSheet({ visible, maskedPhone, onClose, onDeleted 
   const deleting = phase === 'deleting';
   const wait = Math.max(resendCountdown, operationCooldown);
   const sendLabel =
-    phase === 'requesting' ? '正在发送…' : wait > 0 ? `${wait} 秒后可重新获取` : codeSent ? '重新获取验证码' : '获取验证码';
+    phase === 'requesting' ? '正在发送…' : wait > 0 ? `${wait} 秒后重新获取` : codeSent ? '重新获取验证码' : '获取验证码';
   const phoneText = maskedPhone ?? '账号绑定的手机号';
 
   return (
@@ -104,7 +104,7 @@ export function AccountDeletionSheet({ visible, maskedPhone, onClose, onDeleted 
             editable={phase === 'code'}
             keyboardType="number-pad"
             textContentType="oneTimeCode"
-            autoComplete="sms-otp"
+            autoComplete={Platform.OS === 'web' ? 'one-time-code' : 'sms-otp'}
             maxLength={OTP_LENGTH}
             placeholder="6 位验证码"
             placeholderTextColor={colors.muted}
@@ -155,6 +155,7 @@ const styles = StyleSheet.create({
   codeRow: { flexDirection: 'row', alignItems: 'center', gap: 10 },
   field: {
     flex: 1,
+    minWidth: 0,
     color: colors.text,
     fontSize: 16,
     letterSpacing: 2,
@@ -164,7 +165,7 @@ const styles = StyleSheet.create({
     paddingHorizontal: 12,
     paddingVertical: 10,
   },
-  send: { paddingVertical: 10, paddingHorizontal: 8, borderRadius: 8 },
+  send: { flexShrink: 0, paddingVertical: 10, paddingHorizontal: 8, borderRadius: 8 },
   pressed: { backgroundColor: colors.pressedHighlight },
   sendLabel: { color: colors.gold, fontSize: 14, fontWeight: '600' },
   error: { color: colors.danger, fontSize: 14 },

@@ -57,10 +57,10 @@ describe('导出我的记录', () => {
     await press('分享文本文件');
     const file = share.mock.calls[0]![0];
     expect(file).toMatchObject({ mimeType: 'text/plain', name: expect.stringMatching(/^sorvane-records-\d{8}\.txt$/) });
-    expect(file.content).toContain('心问：换工作吗？');
-    expect(file.content).not.toContain('别人的问题');
+    expect(file.content.join('')).toContain('心问：换工作吗？');
+    expect(file.content.join('')).not.toContain('别人的问题');
     await press('分享 JSON 文件');
-    expect(JSON.parse(share.mock.calls[1]![0].content).rituals).toHaveLength(1);
+    expect(JSON.parse(share.mock.calls[1]![0].content.join('')).rituals).toHaveLength(1);
   });
 
   it('exports the copy on this phone when the synchronisation fails, and says so', async () => {

@@ -75,7 +75,7 @@ export function ExportRecordsRow({ accountId, openDatabase = openSharedDatabase,
       >
         <View style={styles.rowText}>
           <Text style={styles.rowTitle}>导出我的记录</Text>
-          <Text style={styles.muted}>抽卡与聊天记录，文本和 JSON 两种文件</Text>
+          <Text style={styles.hint}>抽卡与聊天记录，文本和 JSON 两种文件</Text>
         </View>
         {busy ? <ActivityIndicator color={colors.muted} /> : <Text style={styles.chevron}>›</Text>}
       </Pressable>
@@ -117,6 +117,7 @@ const styles = StyleSheet.create({
   rowText: { flex: 1, gap: 4 },
   rowTitle: { color: colors.text, fontSize: 16 },
   chevron: { color: colors.muted, fontSize: 20 },
+  hint: { color: colors.muted, fontSize: 14 },
   muted: { color: colors.muted, fontSize: 14, paddingHorizontal: 8 },
   files: { flexDirection: 'row', gap: 10, paddingHorizontal: 8 },
   file: { paddingVertical: 8, paddingHorizontal: 12, borderRadius: 8, borderWidth: 1, borderColor: colors.divider },

@@ -3,7 +3,7 @@ import type { RecordsExportFile, RecordsExportOperations } from './records-expor
 import type { ExportProgress, HistoryExport } from '../history/history-export';
 import { createDeferred, flushPromises } from '../test-support/deferred';
 
-const EXPORTED: HistoryExport = { text: '文本', json: '{}', ritualCount: 3, chatCount: 1, fileStem: 'sorvane-records-20260501' };
+const EXPORTED: HistoryExport = { textChunks: ['文', '本'], jsonChunks: ['{', '}'], ritualCount: 3, chatCount: 1, fileStem: 'sorvane-records-20260501' };
 
 function setup(overrides: Partial<RecordsExportOperations> = {}) {
   const shared: RecordsExportFile[] = [];
@@ -36,8 +36,8 @@ describe('the records export', () => {
     await flow.share('text');
     await flow.share('json');
     expect(shared).toEqual([
-      { name: 'sorvane-records-20260501.txt', mimeType: 'text/plain', uti: 'public.plain-text', content: '文本' },
-      { name: 'sorvane-records-20260501.json', mimeType: 'application/json', uti: 'public.json', content: '{}' },
+      { name: 'sorvane-records-20260501.txt', mimeType: 'text/plain', uti: 'public.plain-text', content: ['文', '本'] },
+      { name: 'sorvane-records-20260501.json', mimeType: 'application/json', uti: 'public.json', content: ['{', '}'] },
     ]);
   });
 

@@ -24,7 +24,8 @@ export interface RecordsExportFile {
   readonly name: string;
   readonly mimeType: string;
   readonly uti: string;
-  readonly content: string;
+  /** The document in pieces, written one after another. */
+  readonly content: readonly string[];
 }
 
 export interface RecordsExportOperations {
@@ -47,8 +48,8 @@ export const SHARE_FAILED_MESSAGE = '无法打开分享，请稍后重试。';
 
 export function recordsExportFile(exported: HistoryExport, kind: RecordsExportFileKind): RecordsExportFile {
   return kind === 'text'
-    ? { name: `${exported.fileStem}.txt`, mimeType: 'text/plain', uti: 'public.plain-text', content: exported.text }
-    : { name: `${exported.fileStem}.json`, mimeType: 'application/json', uti: 'public.json', content: exported.json };
+    ? { name: `${exported.fileStem}.txt`, mimeType: 'text/plain', uti: 'public.plain-text', content: exported.textChunks }
+    : { name: `${exported.fileStem}.json`, mimeType: 'application/json', uti: 'public.json', content: exported.jsonChunks };
 }
 
 export function createRecordsExportFlow(operations: RecordsExportOperations): RecordsExportFlow {
