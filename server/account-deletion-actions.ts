@@ -9,8 +9,8 @@ import type { ServiceDatabase } from './database';
 import { requireOnlyKeys, uuidField } from './input-checks';
 import type { RateLimiter } from './rate-limiter';
 import { sameDigest, type ServiceSecrets } from './service-secrets';
-import type { LoginCodeFailureState } from '../src/account/account-errors';
-import { isRecord } from '../src/account/account-validators';
+import type { LoginCodeFailureState } from '../src/contract/account-error-codes';
+import { isRecord } from '../src/shared/value-checks';
 
 // The deletion of an account by its owner: a code sent to the account's own number, then the
 // removal of everything keyed to the account in one transaction. Deletion codes live among the

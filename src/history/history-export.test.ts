@@ -6,7 +6,7 @@ import type { SqlValue } from './database-handle';
 import { runStatement } from './sql-statements';
 import { openTestDatabase } from '../test-support/temp-database';
 import type { TestDatabase } from '../test-support/temp-database';
-import { DRAW_RESULT_TEXT_FIELDS } from '../ritual/draw-result';
+import { DRAW_RESULT_TEXT_FIELDS } from '../contract/draw-result';
 
 const ACCOUNT = 'account-1';
 const RESULT = {

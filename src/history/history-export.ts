@@ -1,8 +1,8 @@
 import type { DatabaseHandle, SqlRow } from './database-handle';
 import { getAllRows, getFirstRow } from './sql-statements';
-import { canonicalDrawResult } from '../ritual/draw-result';
-import type { DrawLens, DrawResult } from '../ritual/draw-result';
-import { PSYCHOLOGIST_PROFILES } from '../ritual/psychologists';
+import { canonicalDrawResult } from '../contract/draw-result';
+import type { DrawLens, DrawResult } from '../contract/draw-result';
+import { PSYCHOLOGIST_PROFILES } from '../contract/psychologists';
 
 // One account's rituals and chats, as this device holds them, in a readable text and a JSON
 // document. Rows are read a page at a time with a pause between pages, so a history of thousands

@@ -2,7 +2,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { AccountApiError } from '../account/account-errors';
-import { AccountProvider, type AccountProviderClient } from '../account/account-provider';
+import { AccountProvider, type AccountProviderClient } from '../shell/account-provider';
 import type { PublicAccountSession } from '../account/session-store';
 import { flushPromises } from '../test-support/deferred';
 import { ACCOUNT_DELETED_LOCAL_WARNING, ACCOUNT_DELETED_MESSAGE } from './account-deletion-sheet';

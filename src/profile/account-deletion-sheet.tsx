@@ -1,7 +1,7 @@
 import { useEffect, useMemo, useRef, useSyncExternalStore } from 'react';
 import { ActivityIndicator, Platform, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 
-import { useAccount } from '../account/account-provider';
+import { useAccount } from '../shell/account-provider';
 import { OTP_LENGTH } from '../login/login-rules';
 import { colors } from '../shell/theme';
 import { usePoliteAnnouncement } from '../shell/use-polite-announcement';

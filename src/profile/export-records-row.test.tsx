@@ -1,6 +1,6 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
-import { AccountContext, type AccountContextValue } from '../account/account-provider';
+import { AccountContext, type AccountContextValue } from '../shell/account-provider';
 import { runStatement } from '../history/sql-statements';
 import type { RecordFile } from '../platform/records-sharing';
 import { flushPromises } from '../test-support/deferred';

@@ -1,7 +1,7 @@
 import { useEffect, useMemo, useSyncExternalStore } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { useAccount } from '../account/account-provider';
+import { useAccount } from '../shell/account-provider';
 import { openHistoryDatabase } from '../history/history-database';
 import { buildHistoryExport } from '../history/history-export';
 import type { DatabaseHandle } from '../history/database-handle';
