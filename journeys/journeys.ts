@@ -446,17 +446,22 @@ const accountDeletion: Journey = {
 
       // The export: synchronised first, then both files (the preview downloads them).
       await page.getByRole('button', { name: '导出我的记录' }).click();
-      await waitForText(page, '已整理好 1 条抽卡记录、1 段聊天。');
+      // The acceptance account may hold the records of the journeys before this one.
+      await waitForText(page, '已整理好');
       await phone.screen('me', '02-export-ready');
       const text = await downloadExport(page, '下载文本文件');
       check(/^sorvane-records-\d{8}\.txt$/.test(text.name), `the text file is named ${text.name}`);
       check(text.text.includes(`心问：${DELETION_QUESTION}`) && text.text.includes(DELETION_CHAT_MESSAGE), 'the text file misses the ritual or the chat');
       check(text.text.includes('以下解读由 AI 生成') && text.text.includes('Mervan（AI 回复）'), 'the text file does not mark the AI text');
       const json = await downloadExport(page, '下载 JSON 文件');
-      const parsed = JSON.parse(json.text) as { rituals: { question: string; result: Record<string, unknown> }[]; chats: { messages: unknown[] }[] };
-      check(parsed.rituals.length === 1 && parsed.rituals[0]!.question === DELETION_QUESTION, 'the JSON file holds other rituals');
-      check(typeof parsed.rituals[0]!.result.interpretation === 'string', 'the JSON file lacks the interpretation');
-      check(parsed.chats.length === 1 && parsed.chats[0]!.messages.length >= 2, 'the JSON file lacks the chat');
+      const parsed = JSON.parse(json.text) as {
+        rituals: { question: string; result: Record<string, unknown> | null }[];
+        chats: { messages: { role: string; content: string }[] }[];
+      };
+      const ritual = parsed.rituals.find((entry) => entry.question === DELETION_QUESTION);
+      check(typeof ritual?.result?.interpretation === 'string', 'the JSON file lacks the ritual or its interpretation');
+      const chat = parsed.chats.find((entry) => entry.messages.some((message) => message.content === DELETION_CHAT_MESSAGE));
+      check(chat !== undefined && chat.messages.some((message) => message.role === 'assistant'), 'the JSON file lacks the chat or its reply');
 
       // The deletion, confirmed with the code of the account's number.
       await page.getByRole('button', { name: '注销账号', exact: true }).click();
