@@ -184,9 +184,9 @@ export function createAccountDeletionActions(
             });
           }
         }
-        // The number's allowance of text messages is shared with its login codes.
-        limiter.take('otp-phone', digest, settings.rateLimits.otpPerPhone, nowMs, true);
         if (request.clientAddress === undefined) throw new AccountFailure('CLIENT_IP_UNAVAILABLE', 'no client address');
+        // The number's daily allowance of text messages, and the address's, are shared with its login codes.
+        limiter.take('otp-phone-day', digest, settings.rateLimits.otpPerPhoneDaily, nowMs, true);
         limiter.take('otp-address', request.clientAddress, settings.rateLimits.otpPerAddress, nowMs, true);
         const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
         insertChallenge.run(challengeId, challengeDigest, codeDigest(challengeId, code), nowMs, expiresMs);

@@ -144,7 +144,7 @@ describe('deleting an account', () => {
     expect(rowsNaming(aliceMarkers.filter((marker) => marker !== alicePhoneDigest))).toEqual({});
     const left = rowsNaming([alicePhoneDigest]);
     expect(Object.keys(left)).toEqual(['rate_events']);
-    expect(left.rate_events!.every((row) => row.includes('"bucket":"otp-phone"'))).toBe(true);
+    expect(left.rate_events!.every((row) => /"bucket":"otp-phone-(day|address)"/.test(row))).toBe(true);
     expect(rowsNaming(markersOf(bob.first))).toEqual(bobBefore);
 
     for (const auth of [alice.first.auth, alice.second.auth]) {
