@@ -398,6 +398,22 @@ const crisisCare: Journey = {
       await seeCareSheet(phone, 'care-sheet', '08-from-chat');
 
       // "/me" keeps the same way to help.
+      await page.getByRole('button', { name: '返回聊天室' }).click();
+      await waitForPath(page, '/chat');
+      await page.getByRole('button', { name: '返回首页' }).click();
+      await waitForPath(page, '/');
+      frame = await waitForStage(phone, 'result');
+      await frame.click('#result-again');
+      frame = await waitForStage(phone, 'input');
+      await frame.click('#input-back');
+      frame = await waitForStage(phone, 'cover');
+      await frame.click('#cover-me');
+      await waitForPath(page, '/me');
+      await page.getByRole('button', { name: '需要帮助？打开心理援助热线和紧急电话' }).click();
+      await seeCareSheet(phone, 'care-sheet', '09-from-me');
+    }),
+};
+
 // ---- Exporting one's records, deleting the account, and starting afresh ----------------------
 
 const DELETION_QUESTION = '离开一段关系之前，我该先想清楚什么？';
@@ -441,8 +457,6 @@ const accountDeletion: Journey = {
       frame = await waitForStage(phone, 'cover');
       await frame.click('#cover-me');
       await waitForPath(page, '/me');
-      await page.getByRole('button', { name: '需要帮助？打开心理援助热线和紧急电话' }).click();
-      await seeCareSheet(phone, 'care-sheet', '09-from-me');
 
       // The export: synchronised first, then both files (the preview downloads them).
       await page.getByRole('button', { name: '导出我的记录' }).click();
