@@ -184,51 +184,8 @@ describe('endpoint resolution', () => {
   });
 });
 
-describe('response envelope', () => {
+describe('sending a request', () => {
   const SENT_ID = '00000000-0000-4000-8000-000000000001';
-
-  it.each<[string, () => Response, Record<string, unknown>]>([
-    ['data', () => okEnvelope({ n: 1 }), { data: { n: 1 }, requestId: SENT_ID }],
-    ['data null', () => okEnvelope(null), { data: null, requestId: SENT_ID }],
-    ['a 201 status', () => okEnvelope('x', { status: 201 }), { data: 'x' }],
-    ['the body request id', () => okEnvelope(1, { requestId: 'srv-1', headers: { 'X-Request-Id': 'hdr-1' } }), { requestId: 'srv-1' }],
-    ['the header request id', () => okEnvelope(1, { headers: { 'X-Request-Id': 'hdr-1' } }), { requestId: 'hdr-1' }],
-    ['an empty body request id', () => okEnvelope(1, { requestId: '' }), { requestId: SENT_ID }],
-  ])('gives the success with %s', async (_, answer, expected) => {
-    const { api, server } = setup();
-    server.respondAlways(answer);
-    const result = await api.request({ action: 'probe.get' }, { authorization: 'none' }, (data, requestId) => ({
-      data,
-      requestId,
-    }));
-    expect(result).toMatchObject(expected);
-  });
-
-  it.each<[string, () => Response, Record<string, unknown>]>([
-    ['no data key', () => jsonResponse({ ok: true }), { code: 'INVALID_RESPONSE', status: 200 }],
-    ['ok true on a 500', () => jsonResponse({ ok: true, data: {} }, { status: 500 }), { code: 'INVALID_RESPONSE', status: 500 }],
-    ['a body that is not JSON', () => jsonResponse('<html>', { status: 502 }), { code: 'INVALID_RESPONSE', status: 502, requestId: SENT_ID }],
-    ['not JSON with a header id', () => jsonResponse('', { headers: { 'X-Request-Id': 'hdr-2' } }), { requestId: 'hdr-2' }],
-    ['a JSON array', () => jsonResponse([1]), { code: 'INVALID_RESPONSE' }],
-    ['ok false without an error record', () => jsonResponse({ ok: false, error: 'CONFLICT' }, { status: 409 }), { code: 'INVALID_RESPONSE', status: 409 }],
-    ['ok missing', () => jsonResponse({ error: { code: 'CONFLICT' } }, { status: 409 }), { code: 'INVALID_RESPONSE' }],
-    ['a listed code', () => errorEnvelope('CONFLICT', { status: 409, requestId: 'srv-3' }), { code: 'CONFLICT', status: 409, requestId: 'srv-3', message: 'The request conflicts with an existing operation.' }],
-    ['an error on a 200', () => errorEnvelope('NOT_FOUND', { status: 200 }), { code: 'NOT_FOUND', status: 200 }],
-    ['an unlisted code', () => errorEnvelope('DATABASE_ON_FIRE', { status: 503 }), { code: 'INTERNAL_ERROR', status: 503, message: 'Account operation failed.' }],
-    ['a code that is not a string', () => jsonResponse({ ok: false, error: { code: 7 } }, { status: 400 }), { code: 'INTERNAL_ERROR' }],
-  ])('raises for %s', async (_, answer, expected) => {
-    const { api, server } = setup();
-    server.respondAlways(answer);
-    const failure = api.request({ action: 'probe.get' }, { authorization: 'none' }, (data) => data);
-    await expect(failure).rejects.toMatchObject({ name: 'AccountApiError', ...expected });
-  });
-
-  it("never passes on the service's own error text", async () => {
-    const { api, server } = setup();
-    server.respondAlways(() => errorEnvelope('RATE_LIMITED', { status: 429, message: 'internal detail 42' }));
-    const error = await api.request({ action: 'probe.get' }, { authorization: 'none' }, (d) => d).catch((e: Error) => e);
-    expect((error as Error).message).toBe('Too many requests.');
-  });
 
   it('turns a failed HTTP call into NETWORK_ERROR with the sent request id', async () => {
     const { api, server } = setup();
@@ -255,24 +212,6 @@ describe('response envelope', () => {
 });
 
 describe('login-code failure state', () => {
-  it.each<[string, unknown, unknown]>([
-    ['a rate limit', { reason: 'RATE_LIMITED', retryAfterSeconds: 30, canResend: false }, { reason: 'RATE_LIMITED', retryAfterSeconds: 30, canResend: false }],
-    ['a rate limit that claims a resend', { reason: 'RATE_LIMITED', retryAfterSeconds: 30, canResend: true }, undefined],
-    ['a negative wait', { reason: 'RATE_LIMITED', retryAfterSeconds: -1, canResend: false }, undefined],
-    ['a wrong code', { reason: 'INVALID_CODE', remainingAttempts: 2, canResend: true }, { reason: 'INVALID_CODE', remainingAttempts: 2, canResend: true }],
-    ['a lock with no attempts left', { reason: 'LOCKED', remainingAttempts: 0, canResend: false }, { reason: 'LOCKED', remainingAttempts: 0, canResend: false }],
-    ['fractional attempts', { reason: 'EXPIRED', remainingAttempts: 1.5, canResend: true }, undefined],
-    ['no resend flag', { reason: 'INVALID_OR_USED', remainingAttempts: 1 }, undefined],
-    ['an unknown reason', { reason: 'BANNED', remainingAttempts: 1, canResend: true }, undefined],
-    ['a string state', 'RATE_LIMITED', undefined],
-  ])('reads %s', async (_, state, expected) => {
-    const { api, server } = setup();
-    server.respondAlways(() => errorEnvelope('UNAUTHORIZED', { status: 401, state }));
-    const error = await api.requestOtp('+8613812345678').catch((e) => e);
-    expect(error).toMatchObject({ code: 'UNAUTHORIZED', status: 401 });
-    expect(error.state).toEqual(expected);
-  });
-
   it('is attached only to the login-code actions', async () => {
     const { api, server } = setup({ session: SESSION });
     server.respondAlways(() =>

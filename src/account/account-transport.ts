@@ -1,25 +1,24 @@
+import { REQUEST_ID_HEADER, discardBody, parseEnvelope, refusedRedirect } from './account-envelope';
+import type { ParsedEnvelope } from './account-envelope';
 import {
   ACCOUNT_NETWORK_ERROR_MESSAGE,
   ACCOUNT_NO_ANSWER_MESSAGE,
   AccountApiError,
   AccountConfigurationError,
-  AccountEndpointSecurityError,
   CREDENTIAL_HEADER_REFUSED_MESSAGE,
   LOCAL_REQUEST_ID,
   SESSION_CHANGED_MESSAGE,
   SESSION_MISSING_MESSAGE,
   SUBJECT_NETWORK_ERROR_MESSAGE,
   TOKEN_IN_BODY_MESSAGE,
-  isAccountServerErrorCode,
-  publicServerErrorMessage,
 } from './account-errors';
-import type { LoginCodeFailureState } from './account-errors';
 import { invalidResponse, isIsoTimestamp, isNonEmptyString, isNonNegativeInteger, isRecord } from './account-validators';
 import { anonymousSubjectIdFromToken } from './device-identity';
 import { toPublicAccountSession } from './session-store';
 import type { PublicAccountSession, SecureSessionStore, StoredAccountSession } from './session-store';
 import { sameSubjectIdentity, type AccountSubjectIdentity, type SubjectIdentity } from './subject-identity';
-import { readBoundedText, withDeadline } from '../shared/bounded-exchange';
+import { NO_REDIRECT, checkTrustedUrl, isRedirect, trustedOriginSet } from './trusted-address';
+import { withDeadline } from '../shared/bounded-exchange';
 import { trimUnicode } from '../shared/text-rules';
 
 /** The login a caller requires to stay signed in across a request. */
@@ -124,15 +123,8 @@ export interface AccountCredential {
 }
 
 const FORBIDDEN_BODY_KEYS = ['accessToken', 'refreshToken'] as const;
-const CODE_STATE_REASONS: readonly string[] = ['INVALID_CODE', 'EXPIRED', 'LOCKED', 'INVALID_OR_USED'];
-const REQUEST_ID_HEADER = 'X-Request-Id';
 const AUTHORIZATION_HEADER = 'Authorization';
 const ANONYMOUS_SUBJECT_HEADER = 'X-Anonymous-Subject';
-// Redirects are never followed: one from a trusted origin would carry the body and the credential
-// to any other origin, and that origin's answer would be taken as the service's. "manual" is
-// honoured by Node's fetch and by expo/fetch on both platforms, and gives a response that can be
-// told apart from a network failure; it is set after the caller's settings, so none can undo it.
-const NO_REDIRECT: RequestRedirect = 'manual';
 
 export function createAccountRequestRetryContext(): AccountRequestRetryContext {
   return { accessTokenRefreshAvailable: true };
@@ -182,128 +174,8 @@ function isSameSession(session: StoredAccountSession, accountId?: string, sessio
   return session.accountId === accountId && session.sessionRevision === sessionRevision;
 }
 
-/** The login-code failure state of an error answer; anything malformed counts as none. */
-export function parseLoginCodeFailureState(value: unknown): LoginCodeFailureState | undefined {
-  if (!isRecord(value) || typeof value.reason !== 'string') return undefined;
-  if (value.reason === 'RATE_LIMITED') {
-    return isNonNegativeInteger(value.retryAfterSeconds) && value.canResend === false
-      ? { reason: 'RATE_LIMITED', retryAfterSeconds: value.retryAfterSeconds, canResend: false }
-      : undefined;
-  }
-  if (!CODE_STATE_REASONS.includes(value.reason)) return undefined;
-  if (!isNonNegativeInteger(value.remainingAttempts) || typeof value.canResend !== 'boolean') return undefined;
-  return {
-    reason: value.reason as 'INVALID_CODE' | 'EXPIRED' | 'LOCKED' | 'INVALID_OR_USED',
-    remainingAttempts: value.remainingAttempts,
-    canResend: value.canResend,
-  };
-}
-
-type ParsedEnvelope =
-  | { readonly ok: true; readonly data: unknown; readonly requestId: string }
-  | { readonly ok: false; readonly error: AccountApiError };
-
-async function parseEnvelope(
-  response: Response,
-  sentId: string,
-  withLoginCodeState: boolean,
-  maxBytes: number,
-): Promise<ParsedEnvelope> {
-  const headerId = response.headers.get(REQUEST_ID_HEADER);
-  const fallbackId = isNonEmptyString(headerId) ? headerId : sentId;
-  let body: unknown;
-  try {
-    // An answer past the bound is not read on; like one that is not JSON, it is no envelope.
-    body = JSON.parse(await readBoundedText(response, maxBytes));
-  } catch {
-    return { ok: false, error: invalidResponse(fallbackId, response.status) };
-  }
-  const requestId = isRecord(body) && isNonEmptyString(body.requestId) ? body.requestId : fallbackId;
-  const successStatus = response.status >= 200 && response.status <= 299;
-  if (successStatus && isRecord(body) && body.ok === true && Object.prototype.hasOwnProperty.call(body, 'data')) {
-    return { ok: true, data: body.data, requestId };
-  }
-  if (!isRecord(body) || body.ok !== false || !isRecord(body.error)) {
-    return { ok: false, error: invalidResponse(requestId, response.status) };
-  }
-  // The service's own error text is never used: the public message of the code stands in.
-  const code = isAccountServerErrorCode(body.error.code) ? body.error.code : 'INTERNAL_ERROR';
-  const state = withLoginCodeState ? parseLoginCodeFailureState(body.error.state) : undefined;
-  return {
-    ok: false,
-    error: new AccountApiError(code, publicServerErrorMessage(code) ?? '', requestId, {
-      status: response.status,
-      state,
-    }),
-  };
-}
-
-async function refusedRedirect(response: Response, sentId: string): Promise<ParsedEnvelope> {
-  await discardBody(response);
-  const headerId = response.headers.get(REQUEST_ID_HEADER);
-  return { ok: false, error: invalidResponse(isNonEmptyString(headerId) ? headerId : sentId, response.status) };
-}
-
-function trustedOriginSet(trustedOrigins: readonly string[]): ReadonlySet<string> {
-  const origins = new Set<string>();
-  for (const entry of trustedOrigins) {
-    try {
-      const url = new URL(trimUnicode(entry));
-      if (url.protocol === 'https:') origins.add(url.origin);
-    } catch {
-      // An unset or malformed setting trusts nothing.
-    }
-  }
-  return origins;
-}
-
-/** The normalised URL when it is HTTPS on a trusted origin without user info. */
-function checkTrustedUrl(raw: string, trusted: ReadonlySet<string>): string {
-  let url: URL;
-  try {
-    url = new URL(raw);
-  } catch {
-    throw new AccountEndpointSecurityError();
-  }
-  if (url.protocol !== 'https:' || url.username !== '' || url.password !== '' || !trusted.has(url.origin)) {
-    throw new AccountEndpointSecurityError();
-  }
-  return url.href;
-}
-
 function hasForbiddenBodyKey(body: Readonly<Record<string, unknown>>): boolean {
   return FORBIDDEN_BODY_KEYS.some((key) => Object.prototype.hasOwnProperty.call(body, key));
-}
-
-/**
- * A redirect instead of an answer: a 3xx status (what "manual" gives on Node and the device), an
- * opaque redirect (what it gives in a browser), or a response that a fetch ignoring the setting
- * reached by following one (it says so, or names another origin as its address).
- */
-function isRedirect(response: Response, target: string): boolean {
-  return (
-    response.type === 'opaqueredirect' ||
-    response.redirected === true ||
-    (response.status >= 300 && response.status <= 399) ||
-    answeredFromElsewhere(response.url, target)
-  );
-}
-
-function answeredFromElsewhere(responseUrl: unknown, target: string): boolean {
-  if (typeof responseUrl !== 'string' || responseUrl === '') return false;
-  try {
-    return new URL(responseUrl).origin !== new URL(target).origin;
-  } catch {
-    return false;
-  }
-}
-
-async function discardBody(response: Response): Promise<void> {
-  try {
-    await response.body?.cancel();
-  } catch {
-    // Nothing depends on the discarded body.
-  }
 }
 
 export function createAccountTransport(options: AccountTransportOptions): AccountTransport {
