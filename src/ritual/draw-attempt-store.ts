@@ -250,3 +250,22 @@ export function createDrawAttemptStore(database: DatabaseHandle, scopeKey: strin
     },
   };
 }
+
+/** Holds at most one attempt in memory, checked like a stored one. */
+export function createMemoryDrawAttemptStore(): DrawAttemptStore {
+  let held: DrawAttempt | null = null;
+  return {
+    async read() {
+      return held;
+    },
+    async write(attempt, mode) {
+      const valid = validateDrawAttempt(attempt);
+      if (mode === 'create' && held !== null) throw new DrawAttemptSupersededError();
+      if (mode === 'update' && held?.recordId !== valid.recordId) throw new DrawAttemptSupersededError();
+      held = valid;
+    },
+    async clear(recordId) {
+      if (held?.recordId === recordId) held = null;
+    },
+  };
+}

@@ -6,10 +6,10 @@ import { DRAW_RESULT, SESSION_A, SESSION_B, openDrawRig } from '../test-support/
 import type { ControllerParts, DrawRig } from '../test-support/draw-rig';
 import { createDeferred } from '../test-support/deferred';
 import { FAKE_RESERVATION_TTL_MS } from '../test-support/fake-account-service';
-import { createDrawAttemptStore } from './draw-attempt-store';
+import { createDrawAttemptStore, createMemoryDrawAttemptStore } from './draw-attempt-store';
 import type { DrawAttemptState } from './draw-attempt-store';
 import { createDrawController } from './draw-controller';
-import type { DrawController, DrawReservation } from './draw-controller';
+import type { DrawAttemptContext, DrawController, DrawReservation } from './draw-controller';
 
 const QUESTION = '我该不该换工作？';
 const UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
@@ -131,11 +131,15 @@ describe('a whole draw', () => {
     ]);
   });
 
-  it('keeps the attempt in memory when no store is given', async () => {
+  it('keeps the attempt in a memory store', async () => {
     const connection = rig.database.connect();
+    const context = {
+      attemptStore: createMemoryDrawAttemptStore(),
+      historyRepository: createHistoryRepository(connection, { accountId: SESSION_A.accountId }),
+    };
     const controller = createDrawController({
       accountApi: rig.service.drawClientFor(SESSION_A),
-      historyRepository: createHistoryRepository(connection, { accountId: SESSION_A.accountId }),
+      getAttemptContext: async () => context,
       generateDraw: rig.drawService.generate,
       createId: () => randomUUID(),
       now: () => new Date(rig.clock.now()),
@@ -157,8 +161,11 @@ describe('a whole draw', () => {
   ])('fails %s without a history repository', async (_name, operation) => {
     const controller = createDrawController({
       accountApi: rig.service.drawClientFor(SESSION_A),
-      attemptStore: createDrawAttemptStore(rig.database.handle, 'account:a'),
-      getHistoryRepository: async () => null,
+      // A context without a repository, as a caller outside the type checks could give.
+      getAttemptContext: async () => ({
+        attemptStore: createDrawAttemptStore(rig.database.handle, 'account:a'),
+        historyRepository: null as unknown as DrawAttemptContext['historyRepository'],
+      }),
       generateDraw: rig.drawService.generate,
       createId: () => randomUUID(),
     });
@@ -640,6 +647,10 @@ describe('release', () => {
 
 describe('the in-memory store', () => {
   it('checks attempts like the database store', async () => {
+    const context = {
+      attemptStore: createMemoryDrawAttemptStore(),
+      historyRepository: createHistoryRepository(rig.database.handle, { accountId: SESSION_A.accountId }),
+    };
     const controller = createDrawController({
       accountApi: {
         ...rig.service.drawClientFor(SESSION_A),
@@ -648,7 +659,7 @@ describe('the in-memory store', () => {
           expiresAt: '2026-12-24T12:10:00Z',
         }),
       },
-      historyRepository: createHistoryRepository(rig.database.handle, { accountId: SESSION_A.accountId }),
+      getAttemptContext: async () => context,
       generateDraw: rig.drawService.generate,
       createId: () => randomUUID(),
     });

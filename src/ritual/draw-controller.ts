@@ -5,7 +5,6 @@ import type { HistoryRecord } from '../contract/history-wire';
 import type { HistoryRepository, LocalRitualRecord } from '../history/history-repository';
 import { lowerCaseUuid } from '../shared/identifiers';
 import { trimUnicode } from '../shared/text-rules';
-import { DrawAttemptSupersededError, validateDrawAttempt } from './draw-attempt-store';
 import type { DrawAttempt, DrawAttemptStore } from './draw-attempt-store';
 import { sanitizeDrawResult } from '../contract/draw-result';
 import type { DrawResult } from '../contract/draw-result';
@@ -68,14 +67,8 @@ export interface DrawControllerOptions {
   readonly accountApi: Pick<AccountApi, 'reserveDraw' | 'completeDraw' | 'releaseDraw'>;
   /** Run at the start of every reserve; raises when nobody may draw. */
   readonly ensureSubject?: () => Promise<unknown>;
-  /** Gives the store, the repository and the subject; the four options below are then unused. */
-  readonly getAttemptContext?: () => Promise<DrawAttemptContext>;
-  /** Without a store or a provider of one, the attempt is kept in memory. */
-  readonly attemptStore?: DrawAttemptStore;
-  readonly getAttemptStore?: () => Promise<DrawAttemptStore | null | undefined>;
-  /** Without a repository or a provider of one, every operation fails. */
-  readonly historyRepository?: Pick<HistoryRepository, 'upsertRitual'>;
-  readonly getHistoryRepository?: () => Promise<Pick<HistoryRepository, 'upsertRitual'> | null | undefined>;
+  /** Gives the store, the repository and the subject; without a repository every operation fails. */
+  readonly getAttemptContext: () => Promise<DrawAttemptContext>;
   readonly generateDraw: GenerateDraw;
   /** Lower-case UUIDs; `createSecureUuid` when left out. */
   readonly createId?: () => string;
@@ -125,25 +118,6 @@ function lowerCaseId(value: unknown): unknown {
   return typeof value === 'string' ? lowerCaseUuid(value) : value;
 }
 
-/** Holds at most one attempt, checked like a stored one. */
-function createMemoryAttemptStore(): DrawAttemptStore {
-  let held: DrawAttempt | null = null;
-  return {
-    async read() {
-      return held;
-    },
-    async write(attempt, mode) {
-      const valid = validateDrawAttempt(attempt);
-      if (mode === 'create' && held !== null) throw new DrawAttemptSupersededError();
-      if (mode === 'update' && held?.recordId !== valid.recordId) throw new DrawAttemptSupersededError();
-      held = valid;
-    },
-    async clear(recordId) {
-      if (held?.recordId === recordId) held = null;
-    },
-  };
-}
-
 function recordAgrees(record: HistoryRecord, attempt: DrawAttempt): boolean {
   return (
     record.recordId === attempt.recordId &&
@@ -180,25 +154,14 @@ export function createDrawController(options: DrawControllerOptions): DrawContro
   // Stored ids are lower case; the store refuses any other.
   const createId = () => makeId().toLowerCase();
   const now = options.now ?? (() => new Date());
-  const memoryStore = createMemoryAttemptStore();
   let heldContext: DrawAttemptContext | null = null;
 
   async function obtainContext(): Promise<DrawAttemptContext> {
-    if (options.getAttemptContext !== undefined) {
-      const context = await options.getAttemptContext();
-      if (context?.historyRepository == null) {
-        fail(DRAW_CONTROLLER_ERROR_CODES.historyUnavailable, HISTORY_REPOSITORY_UNAVAILABLE_MESSAGE);
-      }
-      return context;
-    }
-    const historyRepository =
-      options.historyRepository ?? (options.getHistoryRepository ? await options.getHistoryRepository() : undefined);
-    if (historyRepository == null) {
+    const context = await options.getAttemptContext();
+    if (context?.historyRepository == null) {
       fail(DRAW_CONTROLLER_ERROR_CODES.historyUnavailable, HISTORY_REPOSITORY_UNAVAILABLE_MESSAGE);
     }
-    const attemptStore =
-      options.attemptStore ?? (options.getAttemptStore ? await options.getAttemptStore() : undefined) ?? memoryStore;
-    return { attemptStore, historyRepository };
+    return context;
   }
 
   async function checkSubject(context: DrawAttemptContext): Promise<void> {
