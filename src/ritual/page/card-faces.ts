@@ -1,4 +1,5 @@
 import type { DrawPsychologistId } from '../../contract/psychologists';
+import { PSYCHOLOGIST_PROFILES, psychologistProfile } from '../../contract/psychologists';
 
 // Card art drawn in inline SVG with the accent colour only: a fine double frame and one emblem per
 // school. Text (numeral, name) is HTML on top, so it uses the device's own CJK fonts.
@@ -52,5 +53,18 @@ export function cardBackSvg(): string {
     `<path clip-path="url(#back-clip)" opacity=".28" d="${lattice.join('')}"/>` +
     '<circle cx="60" cy="90" r="20" class="hole"/><path d="M60 74L64 86L76 90L64 94L60 106L56 94L44 90L56 86Z" class="fill"/>' +
     '</svg>'
+  );
+}
+
+/** A card's face: its art, numeral, name and school. */
+export function cardMarkup(id: DrawPsychologistId): string {
+  const profile = psychologistProfile(id);
+  const index = PSYCHOLOGIST_PROFILES.indexOf(profile);
+  return (
+    cardFaceSvg(id) +
+    `<p class="card-numeral">${ROMAN_NUMERALS[index] ?? ''}</p>` +
+    `<p class="card-name">${profile.displayName}</p>` +
+    `<p class="card-school">${profile.school}</p>` +
+    '<div class="card-halo"></div>'
   );
 }

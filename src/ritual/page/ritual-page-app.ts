@@ -1,62 +1,32 @@
 import { isRecord } from '../../shared/value-checks';
 import { isNonBlankText, trimUnicode } from '../../shared/text-rules';
-import type { DrawLens, DrawResult } from '../../contract/draw-result';
-import { canonicalDrawResult, DRAW_LENS_FIELDS } from '../../contract/draw-result';
+import { canonicalDrawResult } from '../../contract/draw-result';
 import type { ChatPsychologistId, DrawPsychologistId } from '../../contract/psychologists';
-import { CHAT_PSYCHOLOGIST_IDS, PSYCHOLOGIST_PROFILES, psychologistProfile } from '../../contract/psychologists';
+import { PSYCHOLOGIST_PROFILES, psychologistProfile } from '../../contract/psychologists';
 import type { RitualHostCallName, RitualHostOperation, RitualStage } from '../ritual-bridge-protocol';
 import { parseRitualPagePropsJson, parseRitualStartupJson, RITUAL_STARTUP_GLOBALS } from '../ritual-bridge-protocol';
-import { cardBackSvg, cardFaceSvg, ROMAN_NUMERALS } from './card-faces';
+import { cardBackSvg, cardMarkup } from './card-faces';
 import { startFrameSampler } from './frame-sampler';
 import type { PageHostBridge } from './page-host-bridge';
 import { createPageHostBridge } from './page-host-bridge';
+import { byId } from './page-elements';
 import { MAX_OPEN_CHAT_QUESTION_LENGTH } from '../probe-message';
 import { cutToCodeUnits, personaForReservation } from './persona-draw';
 import { attachResultCare } from './result-care';
+import { attachChatButtons, createResultView } from './result-view';
+import { createRingAnimation } from './ring-animation';
 
 const QUESTION_LIMIT = 300;
-const SPIN_MS = 3000;
-const SPIN_EASING = 'cubic-bezier(0.12, 0.8, 0.2, 1)';
-const RING_RADIUS_PX = 175;
-const RING_TILT = 'rotateX(-6deg)';
 const TILT_DEGREES = 8;
 
 const INVALID_ANSWER_MESSAGE = '应用返回了无法识别的结果，请重试。';
 const UNSHOWABLE_RESULT_MESSAGE = '解读已生成，但这里暂时无法显示，可以稍后在历史记录里查看。';
-
-const LENS_TEXTS: Record<DrawLens['kind'], { title: string; labels: Record<string, string> }> = {
-  'mervan-uncovering': {
-    title: '看见没有说出口的部分',
-    labels: { defense: '防御', repetition: '重复的模式' },
-  },
-  'sodo-thought-check': {
-    title: '一起检查这个想法',
-    labels: {
-      trigger: '触发情境',
-      automaticThought: '自动想法',
-      emotion: '情绪',
-      attention: '注意力落在哪里',
-      behavior: '随之而来的行为',
-      hypothesis: '可以检验的假设',
-      known: '已经知道的',
-      logicGap: '推理中的缺口',
-      unknown: '还不知道的',
-      prediction: '一个可以检验的预测',
-    },
-  },
-};
 
 type Reservation = { readonly reservationId: string; readonly recordId: string };
 
 interface FailureAction {
   readonly label: string;
   readonly run: () => void;
-}
-
-function byId<T extends HTMLElement = HTMLElement>(doc: Document, id: string): T {
-  const element = doc.getElementById(id);
-  if (element === null) throw new Error(`Ritual page element is missing: ${id}`);
-  return element as T;
 }
 
 function createSessionId(win: Window): string {
@@ -85,18 +55,6 @@ function errorMessage(error: unknown): string {
 
 function wait(win: Window, ms: number): Promise<void> {
   return new Promise((resolve) => win.setTimeout(resolve, ms));
-}
-
-function cardMarkup(id: DrawPsychologistId): string {
-  const profile = psychologistProfile(id);
-  const index = PSYCHOLOGIST_PROFILES.indexOf(profile);
-  return (
-    cardFaceSvg(id) +
-    `<p class="card-numeral">${ROMAN_NUMERALS[index] ?? ''}</p>` +
-    `<p class="card-name">${profile.displayName}</p>` +
-    `<p class="card-school">${profile.school}</p>` +
-    '<div class="card-halo"></div>'
-  );
 }
 
 /** Starts the ritual page in this window: reads the start-up data, wires the stages and the host. */
@@ -152,8 +110,6 @@ export function startRitualPage(win: Window): void {
   let busy = false;
   let drawnQuestion = '';
   let persona: DrawPsychologistId | undefined;
-  let ringAngle = 0;
-  let ringCards: HTMLElement[] = [];
   let sheen: HTMLElement | undefined;
   let failureAction: FailureAction | undefined;
 
@@ -161,6 +117,8 @@ export function startRitualPage(win: Window): void {
 
   const probe = (message: Record<string, unknown>) => bridge.notify('onProbeMessage', JSON.stringify(message));
   const care = attachResultCare(doc, () => probe({ type: 'care:open_help', version: 1, sessionId }));
+  const ringAnimation = createRingAnimation(doc, ring);
+  const resultView = createResultView(doc, care);
 
   function announce(text: string) {
     // Cleared first so that the same text twice is still read out.
@@ -319,73 +277,19 @@ export function startRitualPage(win: Window): void {
     await revealAndInterpret(persona, reserved);
   }
 
-  function ensureRing() {
-    if (ringCards.length > 0) return;
-    ringCards = PSYCHOLOGIST_PROFILES.map((profile) => {
-      const card = doc.createElement('div');
-      card.className = 'card';
-      card.dataset.persona = profile.id;
-      card.innerHTML = cardMarkup(profile.id);
-      ring.appendChild(card);
-      return card;
-    });
-  }
-
-  function ringTransform(angle: number): string {
-    return `translateZ(${-RING_RADIUS_PX}px) ${RING_TILT} rotateY(${angle}deg)`;
-  }
-
-  function layoutRing(reduced: boolean) {
-    ring.classList.toggle('reduced', reduced);
-    ringCards.forEach((card, index) => {
-      card.classList.remove('chosen');
-      card.style.opacity = '';
-      card.style.transform = reduced ? 'none' : `rotateY(${index * 45}deg) translateZ(${RING_RADIUS_PX}px)`;
-    });
-    ring.style.transform = reduced ? 'none' : ringTransform(ringAngle);
-  }
-
-  async function spinRing(index: number) {
-    const from = ringAngle;
-    // At least three full turns, ending with the chosen card facing the viewer.
-    let to = -index * 45;
-    while (to > from - 3 * 360) to -= 360;
-    ringAngle = to;
-    ring.style.transform = ringTransform(to);
-    await ring.animate([{ transform: ringTransform(from) }, { transform: ringTransform(to) }], {
-      duration: SPIN_MS,
-      easing: SPIN_EASING,
-    }).finished;
-  }
-
-  async function crossFade(index: number) {
-    // Reduced motion: a short fade through a few cards, ending on the chosen one.
-    const order = [1, 3, 5].map((step) => ringCards[(index + step) % ringCards.length]);
-    for (const card of order) {
-      if (card === undefined) continue;
-      await card.animate([{ opacity: 0 }, { opacity: 1, offset: 0.4 }, { opacity: 0 }], { duration: 320 }).finished;
-    }
-    const chosen = ringCards[index];
-    if (chosen === undefined) return;
-    chosen.style.opacity = '1';
-    await chosen.animate([{ opacity: 0 }, { opacity: 1 }], { duration: 320 }).finished;
-  }
-
   async function spin(chosen: DrawPsychologistId) {
-    ensureRing();
     const reduced = reducedMotion.matches;
-    layoutRing(reduced);
+    ringAnimation.prepare(reduced);
     ritualQuestion.textContent = `“${trimUnicode(drawnQuestion)}”`;
     ritualStatus.textContent = '八位心理学家正在转动……';
     showStage('ritual');
     probe({ type: 'ritual:spin_start', sessionId });
     const index = PSYCHOLOGIST_PROFILES.findIndex((profile) => profile.id === chosen);
     const sampler = startFrameSampler(win);
-    if (reduced) await crossFade(index);
-    else await spinRing(index);
+    await ringAnimation.turnTo(index, reduced);
     const sample = sampler.stop();
     probe({ type: 'frame-sample', sessionId, stage: 'ritual-flow', ...sample });
-    ringCards[index]?.classList.add('chosen');
+    ringAnimation.markChosen(index);
     const profile = psychologistProfile(chosen);
     ritualStatus.textContent = `抽中了 ${profile.displayName}`;
     await wait(win, reduced ? 250 : 650);
@@ -452,7 +356,7 @@ export function startRitualPage(win: Window): void {
       showFailure(UNSHOWABLE_RESULT_MESSAGE, { label: '再写一个心问', run: writeAnother });
       return;
     }
-    fillResult(result);
+    resultView.fill(result, drawnQuestion);
     revealStatus.textContent = '解读已经写好。';
     revealOpen.hidden = false;
     announce(`${profile.displayName} 的解读已经写好`);
@@ -480,39 +384,6 @@ export function startRitualPage(win: Window): void {
   }
 
   // --- result --------------------------------------------------------------------------------------
-
-  function setText(id: string, text: string) {
-    byId(doc, id).textContent = text;
-  }
-
-  function fillResult(result: DrawResult) {
-    setText('result-question', trimUnicode(drawnQuestion));
-    care.showFor(drawnQuestion);
-    setText('result-title', result.cardTitle);
-    setText('result-name', result.psychologistName);
-    setText('result-school', result.school);
-    setText('result-interpretation', result.interpretation);
-    setText('result-observation', result.observation);
-    setText('result-reframe', result.reframe);
-    setText('result-style-note', result.styleNote);
-    setText('result-boundary', result.boundary);
-    const lensSection = byId(doc, 'result-lens');
-    const fields = byId(doc, 'result-lens-fields');
-    fields.textContent = '';
-    const lens = result.experience;
-    lensSection.hidden = lens === undefined;
-    if (lens === undefined) return;
-    const texts = LENS_TEXTS[lens.kind];
-    setText('result-lens-title', texts.title);
-    const lensFields = lens as unknown as Record<string, string>;
-    for (const field of DRAW_LENS_FIELDS[lens.kind]) {
-      const term = doc.createElement('dt');
-      term.textContent = texts.labels[field] ?? field;
-      const detail = doc.createElement('dd');
-      detail.textContent = lensFields[field] ?? '';
-      fields.append(term, detail);
-    }
-  }
 
   function openChat(psychologistId: ChatPsychologistId) {
     const sourceQuestion = cutToCodeUnits(trimUnicode(drawnQuestion), MAX_OPEN_CHAT_QUESTION_LENGTH);
@@ -551,26 +422,7 @@ export function startRitualPage(win: Window): void {
 
   // --- wiring --------------------------------------------------------------------------------------
 
-  for (const button of Array.from(doc.querySelectorAll<HTMLButtonElement>('[data-chat]'))) {
-    const id = button.dataset.chat;
-    if (!CHAT_PSYCHOLOGIST_IDS.some((chatId) => chatId === id)) continue;
-    const chatId = id as ChatPsychologistId;
-    const profile = psychologistProfile(chatId);
-    // The hidden words make the button's name a full phrase that still contains what it shows.
-    const before = doc.createElement('span');
-    before.className = 'visually-hidden';
-    before.textContent = '和';
-    const name = doc.createElement('strong');
-    name.textContent = profile.displayName;
-    const school = doc.createElement('span');
-    school.textContent = profile.school;
-    const after = doc.createElement('span');
-    after.className = 'visually-hidden';
-    after.textContent = '继续聊';
-    button.append(before, name, school, after);
-    button.addEventListener('click', () => openChat(chatId));
-  }
-
+  attachChatButtons(doc, openChat);
   coverStart.addEventListener('click', startQuestion);
   byId(doc, 'cover-lobby').addEventListener('click', () => probe({ type: 'home:open_chat', version: 1, sessionId }));
   coverMe.hidden = pageProps.initialStage !== 'cover';
