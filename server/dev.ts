@@ -1,30 +1,44 @@
-import { spawn } from 'node:child_process';
 import { isIP } from 'node:net';
+import { networkInterfaces } from 'node:os';
 
 import { appBuildSettings } from './app-build-settings';
+import { spawnSupervised } from './dev-process';
 import { startLocalServices } from './start-service';
 import { applyLocalRunDefaults, readServerSettings } from './settings';
 
-// `npm run dev [-- --host <address>] [-- <expo options>]`: the local services and the Expo
-// development server, the app's build settings of this run pointed at the services.
+// `npm run dev [-- --lan | --host <address>] [-- <expo options>]`: the local services and the
+// Expo development server, the app's build settings of this run pointed at the services.
 
 interface DevArguments {
   readonly host?: string;
+  readonly lan: boolean;
   readonly port?: string;
   readonly expoArgs: string[];
 }
 
 function parseArguments(argv: readonly string[]): DevArguments {
   let host: string | undefined;
+  let lan = false;
   let port: string | undefined;
   const expoArgs: string[] = [];
   for (let index = 0; index < argv.length; index += 1) {
     const arg = argv[index]!;
     if (arg === '--host') host = argv[++index];
+    else if (arg === '--lan') lan = true;
     else if (arg === '--service-port') port = argv[++index];
     else expoArgs.push(arg);
   }
-  return { host, port, expoArgs };
+  return { host, lan, port, expoArgs };
+}
+
+/** This computer's first private IPv4 address on a network interface, as Expo's QR code shows it. */
+function lanAddress(): string | undefined {
+  for (const entries of Object.values(networkInterfaces())) {
+    for (const entry of entries ?? []) {
+      if (entry.family === 'IPv4' && !entry.internal) return entry.address;
+    }
+  }
+  return undefined;
 }
 
 function isLoopback(host: string): boolean {
@@ -34,12 +48,17 @@ function isLoopback(host: string): boolean {
 async function main(): Promise<void> {
   const args = parseArguments(process.argv.slice(2));
   const env = { ...process.env };
-  if (args.host !== undefined) {
-    env.SORVANE_PUBLIC_HOST = args.host;
-    if (!isLoopback(args.host)) {
-      env.SORVANE_LISTEN_HOST = isIP(args.host) === 6 ? '::' : '0.0.0.0';
+  let host = args.host;
+  if (args.lan && host === undefined) {
+    host = lanAddress();
+    if (host === undefined) throw new Error('--lan: this computer has no network address other than the loopback.');
+  }
+  if (host !== undefined) {
+    env.SORVANE_PUBLIC_HOST = host;
+    if (!isLoopback(host)) {
+      env.SORVANE_LISTEN_HOST = isIP(host) === 6 ? '::' : '0.0.0.0';
       // The web preview of this run is served from the same address.
-      const webHost = isIP(args.host) === 6 ? `[${args.host}]` : args.host;
+      const webHost = isIP(host) === 6 ? `[${host}]` : host;
       env.SORVANE_CORS_ORIGINS ??= `http://localhost:8081,http://127.0.0.1:8081,http://${webHost}:8081`;
     }
   }
@@ -50,10 +69,16 @@ async function main(): Promise<void> {
   const buildSettings = appBuildSettings(origin, settings);
 
   const national = settings.acceptancePhone.replace(/^\+86/, '');
+  const reach =
+    host === undefined || isLoopback(host)
+      ? '  reach    this computer only: simulators and the web preview. A phone that scans the QR code cannot\n' +
+        '           reach them: run `npm run dev -- --lan` (or `--host <address>`) for a phone on this network.'
+      : `  reach    this network at ${host}: a phone on the same Wi-Fi that trusts the CA`;
   process.stdout.write(
     [
       '',
       `Sorvane local services: ${origin}`,
+      reach,
       `  account  ${buildSettings.EXPO_PUBLIC_ACCOUNT_SERVICE_URL}`,
       `  draw     ${buildSettings.EXPO_PUBLIC_DRAW_SERVICE_URL}`,
       `  chat     ${buildSettings.EXPO_PUBLIC_CHAT_SERVICE_URL}`,
@@ -69,23 +94,16 @@ async function main(): Promise<void> {
     ].join('\n'),
   );
 
-  const expo = spawn('npx', ['expo', 'start', '--offline', ...args.expoArgs], {
-    stdio: 'inherit',
+  // Expo's CLI straight from this Node: a shell or `npx` in between would swallow the signals.
+  const expo = spawnSupervised(require.resolve('expo/bin/cli'), ['start', '--offline', ...args.expoArgs], {
     env: { ...process.env, ...buildSettings, EXPO_OFFLINE: '1' },
   });
-  let closing = false;
-  const shutdown = (code: number) => {
-    if (closing) return;
-    closing = true;
-    void service.close().finally(() => process.exit(code));
-  };
-  expo.once('exit', (code) => shutdown(code ?? 0));
-  const stopExpo = () => {
-    if (expo.exitCode === null && expo.pid !== undefined) expo.kill('SIGINT');
-    else shutdown(0);
-  };
-  process.once('SIGINT', stopExpo);
-  process.once('SIGTERM', stopExpo);
+  const code = await expo.exited.catch((error: unknown) => {
+    process.stderr.write(`Expo did not start: ${error instanceof Error ? error.message : String(error)}\n`);
+    return 1;
+  });
+  await service.close().catch(() => undefined);
+  process.exit(code);
 }
 
 main().catch((error: unknown) => {
