@@ -15,12 +15,14 @@ module.exports = {
       transform: { '\\.[jt]sx?$': 'babel-jest' },
       // Build settings compile to an import of expo's env module, which ships untranspiled.
       transformIgnorePatterns: ['/node_modules/(?!expo/virtual/)'],
+      setupFilesAfterEnv: ['<rootDir>/src/test-support/console-guard.ts'],
     },
     {
       displayName: 'app',
       preset: 'jest-expo',
       testMatch: ['<rootDir>/src/**/*.test.tsx'],
       setupFiles: ['<rootDir>/src/test-support/jest-expo-setup.ts'],
+      setupFilesAfterEnv: ['<rootDir>/src/test-support/console-guard.ts'],
     },
   ],
 };

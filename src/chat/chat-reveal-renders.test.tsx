@@ -56,6 +56,10 @@ function replyText(): string {
   return `${text}。`;
 }
 
+// The chat stream logs one line per request; kept out of the run's output, and checked to carry
+// none of the person's words.
+const info = jest.spyOn(console, 'info').mockImplementation(() => undefined);
+
 beforeAll(() => {
   installSecureRandomSource({ randomUUID: () => crypto.randomUUID() });
 });
@@ -63,6 +67,7 @@ beforeAll(() => {
 afterEach(async () => {
   jest.useRealTimers();
   await mockState.database?.close();
+  expect(info.mock.calls.flat().join('\n')).not.toContain('说说看');
 });
 
 async function settle(): Promise<void> {

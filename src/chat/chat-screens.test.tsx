@@ -392,6 +392,9 @@ describe('ChatScreen', () => {
     expect(screen.getByText('还在吗')).toBeTruthy();
     expect(sentMessageIds()).toHaveLength(2);
     expect(sentMessageIds()[0]).toBe(sentMessageIds()[1]);
+    // The turn ends: with new text in the box, send is enabled again.
+    fireEvent.changeText(input(), '好');
+    await eventually(() => sendEnabled(true));
   });
 
   it('shows the unsent message without a gate for a failure that leaves the session standing', async () => {

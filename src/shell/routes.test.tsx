@@ -94,6 +94,13 @@ function renderApp(initialUrl: string, state: AccountState) {
   return renderRouter('./src/routes', { initialUrl });
 }
 
+/** Renders and lets the history list finish its first read (it has no database here). */
+async function renderSettled(initialUrl: string, state: AccountState) {
+  const app = renderApp(initialUrl, state);
+  if (initialUrl === '/history') await screen.findByText('本机历史暂时无法读取。');
+  return app;
+}
+
 /** The route names of the root stack, bottom first. */
 function rootStack(app: ReturnType<typeof renderRouter>): string[] {
   const root = app.getRouterState()?.routes[0]?.state;
@@ -454,15 +461,15 @@ describe('headers', () => {
     ['/history', '历史'],
     ['/history/r1', '抽卡记录'],
     ['/history/chat/t1', '聊天记录'],
-  ])('%s is titled %s', (url, title) => {
-    renderApp(url, SIGNED_IN);
+  ])('%s is titled %s', async (url, title) => {
+    await renderSettled(url, SIGNED_IN);
 
     const headers = screen.UNSAFE_root.findAll((node) => isHeaderConfig(node.type));
     expect(headers.at(-1)?.props.title).toBe(title);
   });
 
-  it.each(['/history', '/auth/login'])('%s has the dark header, light title and icons, no shadow and an arrow-only back button', (url) => {
-    renderApp(url, SIGNED_IN);
+  it.each(['/history', '/auth/login'])('%s has the dark header, light title and icons, no shadow and an arrow-only back button', async (url) => {
+    await renderSettled(url, SIGNED_IN);
 
     const header = screen.UNSAFE_root.findAll((node) => isHeaderConfig(node.type)).at(-1);
     expect(header?.props).toMatchObject({
@@ -504,8 +511,8 @@ describe('headers', () => {
   it.each<[string, boolean | undefined]>([
     ['/legal/terms', true],
     ['/history', undefined],
-  ])('%s hides the status bar: %s', (url, hidden) => {
-    renderApp(url, SIGNED_IN);
+  ])('%s hides the status bar: %s', async (url, hidden) => {
+    await renderSettled(url, SIGNED_IN);
 
     const screens = screen.UNSAFE_root.findAll((node) => isScreen(node.type));
     expect(screens.at(-1)?.props.statusBarHidden).toBe(hidden);
