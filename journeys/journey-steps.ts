@@ -199,9 +199,18 @@ export function countAccountActions(phone: Phone): Map<string, number> {
   return counts;
 }
 
+/** Answers the first-launch personal-information notice with 同意 (each page load asks once). */
+export async function agreeToPrivacyNotice(phone: Phone, screenshot?: string): Promise<void> {
+  const { page } = phone;
+  await waitForText(page, '个人信息保护提示');
+  if (screenshot !== undefined) await phone.screen('privacy-notice', screenshot);
+  await page.getByRole('button', { name: '同意', exact: true }).click();
+}
+
 /** From the home screen's cover: signs in through the start button and comes back to the question. */
 export async function startSignedIn(phone: Phone, origin: string, step: string): Promise<Frame> {
   await phone.page.goto(`${origin}/`);
+  await agreeToPrivacyNotice(phone);
   const frame = await waitForStage(phone, 'cover');
   await frame.click('#cover-start');
   await signInWithAcceptanceNumber(phone, step);

@@ -4,6 +4,7 @@ import { ACCEPTANCE_CODE, openPhone, type JourneyEnvironment, type Phone } from 
 import { SUPPORTIVE_CHAT_REPLY, SUPPORTIVE_DRAW_TEXT } from '../server/crisis-care';
 import {
   accountAction,
+  agreeToPrivacyNotice,
   catchStage,
   check,
   countAccountActions,
@@ -78,6 +79,14 @@ const firstRitual: Journey = {
   run: (env) =>
     journey(env, 'first-ritual', async (phone, page) => {
       await page.goto(`${env.web.origin}/`);
+      // First launch: the notice; not agreeing leaves a cover that asks again.
+      await waitForText(page, '个人信息保护提示');
+      await phone.screen('privacy-notice', '00a-asked');
+      await page.getByRole('button', { name: '不同意', exact: true }).click();
+      await waitForText(page, '查看个人信息保护提示');
+      await phone.screen('privacy-notice', '00b-declined');
+      await page.getByRole('button', { name: '查看个人信息保护提示' }).click();
+      await agreeToPrivacyNotice(phone);
       let frame = await waitForStage(phone, 'cover');
       await phone.screen('home', '01-cover');
 

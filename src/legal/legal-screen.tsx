@@ -4,7 +4,7 @@ import { WebView } from 'react-native-webview';
 import type { WebViewNavigation } from 'react-native-webview';
 
 import { colors } from '../shell/theme';
-import { LegalHeader, LegalLoadingOverlay, LegalNotConfiguredView, LegalStatusView } from './legal-status-views';
+import { LegalHeader, LegalLoadingOverlay, LegalStackHeader, LegalNotConfiguredView, LegalStatusView } from './legal-status-views';
 import { configuredLegalUrl, isLegalDocumentKind, LEGAL_DOCUMENTS, resolveLegalUrl } from './legal-url';
 
 // The library's own origin check hands every address it refuses to the system (Linking), where
@@ -14,6 +14,8 @@ const EVERY_ORIGIN = ['*'];
 
 export interface LegalScreenProps {
   readonly kind?: string | null;
+  /** Shown outside the navigation stack (the first-launch notice): no stack header to title. */
+  readonly embedded?: boolean;
 }
 
 /**
@@ -26,7 +28,16 @@ function allowNavigation(request: WebViewNavigation): boolean {
   return resolveLegalUrl(request.url) !== null;
 }
 
-export function LegalScreen({ kind }: LegalScreenProps) {
+export function LegalScreen({ embedded = false, ...props }: LegalScreenProps) {
+  if (!embedded) return <LegalDocumentScreen {...props} />;
+  return (
+    <LegalStackHeader.Provider value={false}>
+      <LegalDocumentScreen {...props} />
+    </LegalStackHeader.Provider>
+  );
+}
+
+function LegalDocumentScreen({ kind }: Omit<LegalScreenProps, 'embedded'>) {
   const document = isLegalDocumentKind(kind) ? LEGAL_DOCUMENTS[kind] : null;
   const address = useMemo(() => (document === null ? null : configuredLegalUrl(document.kind)), [document]);
   const [reloadCount, setReloadCount] = useState(0);

@@ -2,7 +2,7 @@ import { createElement, useMemo, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { colors } from '../shell/theme';
-import { LegalHeader, LegalLoadingOverlay, LegalNotConfiguredView } from './legal-status-views';
+import { LegalHeader, LegalLoadingOverlay, LegalStackHeader, LegalNotConfiguredView } from './legal-status-views';
 import { configuredLegalUrl, isLegalDocumentKind, LEGAL_DOCUMENTS } from './legal-url';
 
 // The legal document screen of the web preview: the document in a sandboxed frame. The sandbox
@@ -13,9 +13,20 @@ import { configuredLegalUrl, isLegalDocumentKind, LEGAL_DOCUMENTS } from './lega
 
 export interface LegalScreenProps {
   readonly kind?: string | null;
+  /** Shown outside the navigation stack (the first-launch notice): no stack header to title. */
+  readonly embedded?: boolean;
 }
 
-export function LegalScreen({ kind }: LegalScreenProps) {
+export function LegalScreen({ embedded = false, ...props }: LegalScreenProps) {
+  if (!embedded) return <LegalDocumentScreen {...props} />;
+  return (
+    <LegalStackHeader.Provider value={false}>
+      <LegalDocumentScreen {...props} />
+    </LegalStackHeader.Provider>
+  );
+}
+
+function LegalDocumentScreen({ kind }: Omit<LegalScreenProps, 'embedded'>) {
   const document = isLegalDocumentKind(kind) ? LEGAL_DOCUMENTS[kind] : null;
   const address = useMemo(() => (document === null ? null : configuredLegalUrl(document.kind)), [document]);
   const [loadedAddress, setLoadedAddress] = useState<string | null>(null);

@@ -1,4 +1,5 @@
 import { Stack } from 'expo-router';
+import { createContext, useContext } from 'react';
 import type { ReactNode } from 'react';
 import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 
@@ -30,8 +31,12 @@ export function LegalNotConfiguredView() {
   return <LegalStatusView title={FALLBACK_TITLE} heading="暂时无法打开" message="正式协议地址尚未配置。" />;
 }
 
+/** False where a document shows outside the navigation stack, with no stack header to title. */
+export const LegalStackHeader = createContext(true);
+
 export function LegalHeader({ title }: { readonly title: string }) {
-  return <Stack.Screen options={{ title, headerTitleAlign: 'center' }} />;
+  const shown = useContext(LegalStackHeader);
+  return shown ? <Stack.Screen options={{ title, headerTitleAlign: 'center' }} /> : null;
 }
 
 /** Covers the document until it has loaded. */

@@ -36,6 +36,11 @@ jest.mock('./account-provider', () => {
   return { ...actual, AccountProvider: FakeAccountProvider };
 });
 
+// The first-launch notice has its own tests; here it has been agreed.
+jest.mock('../privacy/privacy-notice-gate', () => ({
+  PrivacyNoticeGate: ({ children }: { children: ReactNode }) => children,
+}));
+
 // The account screen opens a legal document only when its address is configured.
 jest.mock('../config/build-settings', () => {
   const actual = jest.requireActual<typeof import('../config/build-settings')>('../config/build-settings');
