@@ -192,6 +192,16 @@ const firstRitual: Journey = {
       await waitForText(page, DISPLAY_NAME);
       await phone.screen('me', '15-renamed');
 
+      // Each source of the avatar says why it needs its access before the system asks.
+      await page.getByRole('button', { name: '更换头像' }).click();
+      await waitForText(page, '需要使用相机：只用来拍一张头像照片。');
+      await phone.screen('me', '15a-avatar-sources');
+      await page.keyboard.press('Escape');
+      await page.getByText('需要使用相机：只用来拍一张头像照片。').waitFor({ state: 'hidden' });
+      await page.getByText('关于 Sorvane').scrollIntoViewIfNeeded();
+      await waitForText(page, '版本 1.0.0');
+      await phone.screen('me', '15b-about');
+
       await page.getByRole('button', { name: '退出登录' }).click();
       await waitForText(page, '登录 / 注册');
       check(!(await page.getByText(DISPLAY_NAME).filter({ visible: true }).count()), 'the guest screen still shows the name');
@@ -261,6 +271,7 @@ const interruptedDraw: Journey = {
       // A reload ends the page, and with it the preview's session (it lives in page memory).
       await page.unroute(`${env.services.origin}/api/draw`);
       await page.reload();
+      await agreeToPrivacyNotice(phone);
       frame = await waitForStage(phone, 'cover');
       await phone.screen('home', '03-after-reload');
       await frame.click('#cover-start');

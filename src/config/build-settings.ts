@@ -14,6 +14,7 @@ export const BUILD_SETTING_NAMES = {
   legalHosts: 'EXPO_PUBLIC_LEGAL_HOSTS',
   acceptancePhoneNumber: 'EXPO_PUBLIC_ACCEPTANCE_PHONE_NUMBER',
   ritualVisualFixture: 'EXPO_PUBLIC_RITUAL_VISUAL_FIXTURE',
+  filingNumber: 'EXPO_PUBLIC_FILING_NUMBER',
 } as const;
 
 function text(value: string | undefined): string {
@@ -44,6 +45,8 @@ export interface BuildSettings {
   readonly acceptancePhoneNumber: string;
   /** Development only: a persona the ritual page shows as a fixed visual fixture. */
   readonly ritualVisualFixture: string;
+  /** The app's filing number (备案号) shown under "关于 Sorvane", or the empty string. */
+  readonly filingNumber: string;
 }
 
 export const buildSettings: BuildSettings = Object.freeze({
@@ -59,4 +62,5 @@ export const buildSettings: BuildSettings = Object.freeze({
   legalHosts: Object.freeze(list(process.env.EXPO_PUBLIC_LEGAL_HOSTS)),
   acceptancePhoneNumber: text(process.env.EXPO_PUBLIC_ACCEPTANCE_PHONE_NUMBER),
   ritualVisualFixture: text(process.env.EXPO_PUBLIC_RITUAL_VISUAL_FIXTURE),
+  filingNumber: text(process.env.EXPO_PUBLIC_FILING_NUMBER).trim(),
 });

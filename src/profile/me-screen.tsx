@@ -8,6 +8,7 @@ import { useAccount } from '../shell/account-provider';
 import { CARE_TEXT } from '../care/care-texts';
 import { useCareSheet } from '../care/use-care-sheet';
 import { configuredLegalUrl, type LegalDocumentKind } from '../legal/legal-url';
+import { AboutRow } from './about-row';
 import { EmptyView } from '../shell/empty-view';
 import { HomeBackButton } from '../shell/home-back-button';
 import { RuneToolsPencilIcon } from '../shell/icons';
@@ -327,6 +328,7 @@ function CommonRows({ setMessage }: { readonly setMessage: (message: string | nu
           />
         );
       })}
+      <AboutRow />
       <LanguageSheet visible={languageSheetShown} onClose={() => setLanguageSheetShown(false)} />
     </>
   );

@@ -62,6 +62,27 @@ afterEach(() => {
   jest.restoreAllMocks();
 });
 
+describe('purposes', () => {
+  const platform = Platform.OS;
+  afterEach(() => {
+    Platform.OS = platform;
+  });
+
+  it.each([
+    ['ios', '从相册选择', '需要访问照片：只读取你选中的那张，用作头像。'],
+    ['android', '从相册选择', '用系统相册选一张照片，Sorvane 只读取你选中的那张，用作头像。'],
+    ['ios', '拍照', '需要使用相机：只用来拍一张头像照片。'],
+    ['android', '拍照', '需要使用相机：只用来拍一张头像照片。'],
+  ] as const)('on %s, %s says why before anything is asked', (os, label, purpose) => {
+    Platform.OS = os;
+    show();
+    expect(screen.getByText(purpose)).toBeTruthy();
+    expect(screen.getByRole('button', { name: label }).props.accessibilityHint).toBe(purpose);
+    expect(picker.requestMediaLibraryPermissionsAsync).not.toHaveBeenCalled();
+    expect(picker.requestCameraPermissionsAsync).not.toHaveBeenCalled();
+  });
+});
+
 describe('picking from the library', () => {
   it('asks for the permission, opens the picker for one unedited image and hands the image on', async () => {
     picker.launchImageLibraryAsync.mockResolvedValue(picked(PHOTO, { ...PHOTO, uri: 'file:///second.jpg' }));

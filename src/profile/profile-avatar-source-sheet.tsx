@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState } from 'react';
-import { Alert, Pressable, StyleSheet, Text } from 'react-native';
+import { Alert, Platform, Pressable, StyleSheet, Text } from 'react-native';
 
 import {
   openAppSettings,
@@ -35,6 +35,8 @@ const PICK_FAILED_TITLE = '无法选择头像';
 interface AvatarSource {
   readonly requestPermission: () => Promise<boolean>;
   readonly pick: () => Promise<AvatarPickResult>;
+  /** Why the access is needed, shown with the option before the system asks. */
+  readonly purpose: () => string;
   readonly permissionText: string;
   readonly failureText: string;
 }
@@ -42,6 +44,9 @@ interface AvatarSource {
 const LIBRARY: AvatarSource = {
   requestPermission: requestAvatarLibraryPermission,
   pick: pickAvatarFromLibrary,
+  // Android's system photo picker needs no permission; iOS asks for access to the photos.
+  purpose: () =>
+    Platform.OS === 'android' ? '用系统相册选一张照片，Sorvane 只读取你选中的那张，用作头像。' : '需要访问照片：只读取你选中的那张，用作头像。',
   permissionText: '请在系统设置中允许Sorvane读取你选择的照片。',
   failureText: '无法打开相册，请稍后重试。',
 };
@@ -49,6 +54,7 @@ const LIBRARY: AvatarSource = {
 const CAMERA: AvatarSource = {
   requestPermission: requestAvatarCameraPermission,
   pick: takeAvatarPhoto,
+  purpose: () => '需要使用相机：只用来拍一张头像照片。',
   permissionText: '请在系统设置中允许Sorvane使用相机。',
   failureText: '无法打开相机，请稍后重试。',
 };
@@ -127,8 +133,8 @@ export function ProfileAvatarSourceSheet({
       label="头像来源选择"
       backdropLabel="关闭头像来源选择"
     >
-      <SheetOption label="从相册选择" disabled={picking} onPress={() => void pickFrom(LIBRARY)} />
-      <SheetOption label="拍照" disabled={picking} onPress={() => void pickFrom(CAMERA)} />
+      <SheetOption label="从相册选择" purpose={LIBRARY.purpose()} disabled={picking} onPress={() => void pickFrom(LIBRARY)} />
+      <SheetOption label="拍照" purpose={CAMERA.purpose()} disabled={picking} onPress={() => void pickFrom(CAMERA)} />
       {hasCustomAvatar && <SheetOption label="删除自定义头像" disabled={picking} destructive onPress={confirmDelete} />}
     </ProfileSheet>
   );
@@ -136,11 +142,13 @@ export function ProfileAvatarSourceSheet({
 
 function SheetOption({
   label,
+  purpose,
   disabled,
   destructive = false,
   onPress,
 }: {
   readonly label: string;
+  readonly purpose?: string;
   readonly disabled: boolean;
   readonly destructive?: boolean;
   readonly onPress: () => void;
@@ -149,12 +157,14 @@ function SheetOption({
     <Pressable
       accessibilityRole="button"
       accessibilityLabel={label}
+      accessibilityHint={purpose}
       accessibilityState={{ disabled }}
       disabled={disabled}
       onPress={onPress}
       style={({ pressed }) => [styles.option, pressed && styles.pressed, disabled && styles.dimmed]}
     >
       <Text style={[styles.optionLabel, destructive && styles.destructive]}>{label}</Text>
+      {purpose !== undefined && <Text style={styles.purpose}>{purpose}</Text>}
     </Pressable>
   );
 }
@@ -164,5 +174,6 @@ const styles = StyleSheet.create({
   pressed: { backgroundColor: colors.pressedHighlight },
   dimmed: { opacity: 0.5 },
   optionLabel: { color: colors.text, fontSize: 16 },
+  purpose: { color: colors.muted, fontSize: 13, lineHeight: 19, marginTop: 4, paddingHorizontal: 16, textAlign: 'center' },
   destructive: { color: colors.danger },
 });
