@@ -41,6 +41,8 @@ export interface LoginActionAvailability {
 
 const SESSION_CHANGED_MESSAGE = '登录状态已变化，请返回“我的”重试。';
 
+export const NETWORK_FAILURE_MESSAGE = '网络连接失败，请检查网络后重试。';
+
 const LOGIN_ERROR_MESSAGES: ReadonlyMap<string, string> = new Map([
   ['INVALID_REQUEST', '请检查手机号或验证码后重试。'],
   ['UNAUTHORIZED', '验证码不正确或已失效，请重试。'],
@@ -48,7 +50,7 @@ const LOGIN_ERROR_MESSAGES: ReadonlyMap<string, string> = new Map([
   ['OTP_LOCKED', '尝试次数已用完，请重新获取验证码。'],
   ['RATE_LIMITED', '操作过于频繁，请稍后再试。'],
   ['VERIFICATION_UNAVAILABLE', '设备验证暂时不可用，请稍后重试。'],
-  ['NETWORK_ERROR', '网络连接失败，请检查网络后重试。'],
+  ['NETWORK_ERROR', NETWORK_FAILURE_MESSAGE],
   ['ACCOUNT_ENDPOINT_MISSING', '账号服务暂时不可用。'],
   ['CLIENT_IP_UNAVAILABLE', '登录服务暂时无法识别当前网络，请稍后重试。'],
   ['SMS_DELIVERY_FAILED', '验证码发送失败，请稍后重试。'],

@@ -1,12 +1,12 @@
 import { act, fireEvent, render, screen, userEvent } from '@testing-library/react-native';
-import { AccessibilityInfo } from 'react-native';
+import { AccessibilityInfo, Platform } from 'react-native';
 
 import { AccountContext } from '../shell/account-provider';
 import type { AccountContextValue } from '../shell/account-provider';
 import type { DeviceIdentityResult } from '../account/device-identity';
 import type { LoginReason, LoginReturnTarget } from '../shell/login-navigation';
 import { createDeferred } from '../test-support/deferred';
-import { LoginScreen } from './login-screen';
+import { LoginScreen, webCertificateHint } from './login-screen';
 
 jest.mock('../account/default-account-api', () => ({ defaultAccountApi: {} }));
 
@@ -433,6 +433,25 @@ describe('failures shown on screen', () => {
     expect(screen.getByRole('button', { name: '修改手机号' })).toBeEnabled();
     expect(sendButton().props.accessibilityState.disabled).toBe(!sendEnabledAfter);
     expect(mockRouter.replace).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['web', true],
+    ['android', false],
+  ] as const)('on %s a network failure adds the certificate hint: %s', async (os, shown) => {
+    const platform = Platform.OS;
+    Platform.OS = os;
+    try {
+      account.verifyOtp.mockRejectedValueOnce(codedError('NETWORK_ERROR'));
+      renderLogin();
+      await reachCodeStep();
+      fireEvent.changeText(codeField(), '123456');
+      fireEvent.press(loginButton());
+      await settle();
+      expect(screen.queryByText(webCertificateHint()) !== null).toBe(shown);
+    } finally {
+      Platform.OS = platform;
+    }
   });
 
   it('a session changed during confirmation clears the code and does not return', async () => {

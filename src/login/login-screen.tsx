@@ -19,6 +19,7 @@ import {
   isValidMainlandPhone,
   loginActionAvailability,
   MAINLAND_COUNTRY_PREFIX,
+  NETWORK_FAILURE_MESSAGE,
   OTP_LENGTH,
 } from './login-rules';
 import type { LoginPhase } from './login-rules';
@@ -277,7 +278,7 @@ export function LoginScreen({
           value={phone}
           onChangeText={(text) => dispatch({ type: 'phoneTyped', text })}
           onSubmitEditing={onPhoneSubmit}
-          style={[styles.input, phase !== 'phone' && styles.dimmed]}
+          style={[styles.input, phase !== 'phone' && styles.locked]}
         />
       </View>
 
@@ -336,6 +337,9 @@ export function LoginScreen({
             {form.statusMessage}
           </Text>
         </View>
+      ) : null}
+      {Platform.OS === 'web' && form.statusMessage === NETWORK_FAILURE_MESSAGE ? (
+        <Text style={styles.notice}>{webCertificateHint()}</Text>
       ) : null}
 
       <View style={styles.consentRow}>
@@ -429,6 +433,23 @@ function sendButtonLabel(acceptanceMode: boolean, enabled: boolean, phase: Login
   return '发送验证码，当前不可用';
 }
 
+/**
+ * The web preview only: a browser that does not trust the local services' development certificate
+ * fails every request as a network failure.
+ */
+export function webCertificateHint(): string {
+  let origin = '';
+  try {
+    origin = new URL(buildSettings.accountServiceUrl).origin;
+  } catch {
+    // No address configured: the hint names none.
+  }
+  return (
+    '网页预览：如果浏览器还不信任本地服务的开发证书，请求也会这样失败。' +
+    `请在新标签页打开 ${origin || '本地服务地址'} 并接受证书（或按 npm run web 打印的说明安装证书），然后回来重试。`
+  );
+}
+
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.background },
   content: { paddingHorizontal: 24, paddingTop: 24, paddingBottom: 48, gap: 12 },
@@ -494,4 +515,6 @@ const styles = StyleSheet.create({
   },
   primaryText: { color: colors.background, fontSize: 17, fontWeight: '700' },
   dimmed: { opacity: 0.45 },
+  // The number a code went to stays readable (AA) while it cannot be changed.
+  locked: { color: colors.muted },
 });
