@@ -1,9 +1,15 @@
 import { useLocalSearchParams } from 'expo-router';
 
 import { HistoryDetailScreen } from '../../history_screens/history-detail-screen';
+import { HomeButtonWhenFirst } from '../../shell/home-button-when-first';
 import { uuidRouteParam } from '../../shell/route-params';
 
 export default function HistoryDetailRoute() {
   const { recordId } = useLocalSearchParams();
-  return <HistoryDetailScreen recordId={uuidRouteParam(recordId)} />;
+  return (
+    <>
+      <HomeButtonWhenFirst />
+      <HistoryDetailScreen recordId={uuidRouteParam(recordId)} />
+    </>
+  );
 }
