@@ -35,6 +35,8 @@ describe('parseProbeMessage', () => {
     ['lobby', { type: 'home:open_chat', version: 1, sessionId: SESSION }],
     ['me', { type: 'home:open_me', version: 1, sessionId: SESSION }],
     ['help', { type: 'care:open_help', version: 1, sessionId: SESSION }],
+    ['me from the result', { type: 'ritual:open_me', version: 1, sessionId: SESSION }],
+    ['history from the result', { type: 'ritual:open_history', version: 1, sessionId: SESSION }],
     ['open chat with sodo', openChat({ psychologistId: 'sodo' })],
     ['open chat of exactly 300 units', openChat({ sourceQuestion: '问'.repeat(300) })],
     // An astral character counts two units: 150 of them make exactly 300.
@@ -67,6 +69,7 @@ describe('parseProbeMessage', () => {
     ['lobby without version', text({ type: 'home:open_chat', sessionId: SESSION })],
     ['me with version 2', text({ type: 'home:open_me', version: 2, sessionId: SESSION })],
     ['help with an extra field', text({ type: 'care:open_help', version: 1, sessionId: SESSION, number: '12356' })],
+    ['history from the result with a path', text({ type: 'ritual:open_history', version: 1, sessionId: SESSION, path: '/x' })],
     ['open chat of 301 units', text(openChat({ sourceQuestion: '问'.repeat(301) }))],
     ['open chat of spaces only', text(openChat({ sourceQuestion: ' \u3000\n ' }))],
     ['open chat with an empty question', text(openChat({ sourceQuestion: '' }))],

@@ -16,6 +16,8 @@ export type ProbeMessage =
   | { readonly type: 'home:open_chat'; readonly version: 1; readonly sessionId: string }
   | { readonly type: 'home:open_me'; readonly version: 1; readonly sessionId: string }
   | { readonly type: 'care:open_help'; readonly version: 1; readonly sessionId: string }
+  | { readonly type: 'ritual:open_me'; readonly version: 1; readonly sessionId: string }
+  | { readonly type: 'ritual:open_history'; readonly version: 1; readonly sessionId: string }
   | RitualOpenChatMessage
   | FrameSampleMessage;
 
@@ -54,6 +56,8 @@ const RULES: Readonly<Record<ProbeMessage['type'], Rule>> = {
   'home:open_chat': { keys: ['type', 'version', 'sessionId'], check: versionOne },
   'home:open_me': { keys: ['type', 'version', 'sessionId'], check: versionOne },
   'care:open_help': { keys: ['type', 'version', 'sessionId'], check: versionOne },
+  'ritual:open_me': { keys: ['type', 'version', 'sessionId'], check: versionOne },
+  'ritual:open_history': { keys: ['type', 'version', 'sessionId'], check: versionOne },
   'ritual:open_chat': {
     keys: ['type', 'version', 'sessionId', 'psychologistId', 'sourceQuestion'],
     check: (fields) =>

@@ -30,6 +30,8 @@ function recordingView() {
     spinStarted: () => events.push('spin'),
     openLobby: () => events.push('lobby'),
     openChat: (request) => chats.push(request),
+    openResultAccount: () => events.push('result:me'),
+    openResultHistory: () => events.push('result:history'),
   };
   return { view, events, chats };
 }
@@ -171,9 +173,11 @@ describe('probe messages', () => {
     await send({ type: 'ritual:spin_start' });
     await send({ type: 'home:open_chat', version: 1 });
     await send({ type: 'home:open_me', version: 1 });
+    await send({ type: 'ritual:open_history', version: 1 });
+    await send({ type: 'ritual:open_me', version: 1 });
     await send({ type: 'frame-sample', stage: 'ritual-flow', averageFps: 58, p95FrameGapMs: 20, maxFrameGapMs: 40 });
     await send('not json');
-    expect(host.events).toEqual(['ready', 'stage:reveal', 'spin', 'lobby']);
+    expect(host.events).toEqual(['ready', 'stage:reveal', 'spin', 'lobby', 'result:history', 'result:me']);
     expect(host.host.latestFrameSample()).toEqual({ averageFps: 58, p95FrameGapMs: 20, maxFrameGapMs: 40 });
   });
 });

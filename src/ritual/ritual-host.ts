@@ -35,6 +35,9 @@ export interface RitualHostView {
   /** Home mode only; nothing happens without it. */
   openMe?(): void;
   openChat(request: RitualChatHandoffRequest): void;
+  /** The result's ways on, in both modes: the account screen and the history. */
+  openResultAccount(): void;
+  openResultHistory(): void;
   /** Question mode only; without it the page's back fails. */
   questionBack?(): void;
   /** Reads the question before its draw is reserved; the draw waits until it settles. */
@@ -144,6 +147,12 @@ export function createRitualHost(options: RitualHostOptions): RitualHost {
         return;
       case 'ritual:open_chat':
         view.openChat({ ...message, drawId: completedDrawId });
+        return;
+      case 'ritual:open_me':
+        view.openResultAccount();
+        return;
+      case 'ritual:open_history':
+        view.openResultHistory();
         return;
       case 'frame-sample':
         frameSample = {

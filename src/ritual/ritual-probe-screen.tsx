@@ -187,6 +187,8 @@ export function RitualProbeScreen({
           spinStarted: () => sound.current?.spinStarted(),
           openLobby: () => latest.current.onOpenLobby(),
           openMe: () => latest.current.onOpenMe?.(),
+          openResultAccount: () => latest.current.router.navigate('/me'),
+          openResultHistory: () => latest.current.router.navigate('/history'),
           openChat: (request) => latest.current.onOpenChat(request),
           ...(offersQuestionBack ? { questionBack: () => latest.current.onQuestionBack?.() } : {}),
           checkQuestion: async (question) => latest.current.checkQuestion?.(question),

@@ -169,6 +169,7 @@ function renderApp(initialUrl: string, state: AccountState) {
       chat: () => <Text>聊天室</Text>,
       'chat/[psychologistId]': () => <Text>聊天</Text>,
       me: () => <Text>我的</Text>,
+      history: () => <Text>历史</Text>,
     },
     { initialUrl },
   );
@@ -744,6 +745,17 @@ describe('route actions', () => {
   ])('on %s opens the account screen, or does nothing in question mode', async (url, expected) => {
     const app = renderApp(url, SIGNED_IN);
     await probe({ type: 'home:open_me', version: 1 });
+    expect(app.getPathname()).toBe(expected);
+  });
+
+  it.each<[string, string, string]>([
+    ['/', 'ritual:open_me', '/me'],
+    ['/', 'ritual:open_history', '/history'],
+    ['/question', 'ritual:open_me', '/me'],
+    ['/question', 'ritual:open_history', '/history'],
+  ])('on %s the result offers its ways on: %s opens %s', async (url, type, expected) => {
+    const app = renderApp(url, SIGNED_IN);
+    await probe({ type, version: 1 });
     expect(app.getPathname()).toBe(expected);
   });
 

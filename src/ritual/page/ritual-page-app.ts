@@ -427,6 +427,8 @@ export function startRitualPage(win: Window): void {
   byId(doc, 'cover-lobby').addEventListener('click', () => probe({ type: 'home:open_chat', version: 1, sessionId }));
   coverMe.hidden = pageProps.initialStage !== 'cover';
   coverMe.addEventListener('click', () => probe({ type: 'home:open_me', version: 1, sessionId }));
+  byId(doc, 'result-history').addEventListener('click', () => probe({ type: 'ritual:open_history', version: 1, sessionId }));
+  byId(doc, 'result-me').addEventListener('click', () => probe({ type: 'ritual:open_me', version: 1, sessionId }));
   question.addEventListener('input', (event) => {
     if (!(event as InputEvent).isComposing) onQuestionInput();
   });

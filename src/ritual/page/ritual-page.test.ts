@@ -24,6 +24,8 @@ const PROBE_KEYS: Record<string, string[]> = {
   stage: ['type', 'sessionId', 'stage'],
   'home:open_chat': ['type', 'version', 'sessionId'],
   'home:open_me': ['type', 'version', 'sessionId'],
+  'ritual:open_me': ['type', 'version', 'sessionId'],
+  'ritual:open_history': ['type', 'version', 'sessionId'],
   'ritual:open_chat': ['type', 'version', 'sessionId', 'psychologistId', 'sourceQuestion'],
   'frame-sample': ['type', 'sessionId', 'stage', 'averageFps', 'p95FrameGapMs', 'maxFrameGapMs'],
 };
@@ -132,6 +134,12 @@ describe('ritual page', () => {
       expect(shown).toContain(text.replace(/\s+/g, ''));
     }
 
+    // The result's ways on besides the chat: the history and the account screen.
+    await page.click('#result-history');
+    await session.waitForProbe('ritual:open_history');
+    await page.click('#result-me');
+    await session.waitForProbe('ritual:open_me');
+
     await page.click('[data-chat="sodo"]');
     const openChat = await session.waitForProbe('ritual:open_chat');
     expect(openChat).toMatchObject({ version: 1, psychologistId: 'sodo', sourceQuestion: QUESTION });
@@ -154,6 +162,8 @@ describe('ritual page', () => {
       'probe:stage:reveal',
       'requestDraw',
       'probe:stage:result',
+      'probe:ritual:open_history',
+      'probe:ritual:open_me',
       'probe:ritual:open_chat',
     ]);
     const calls = session.calls();
