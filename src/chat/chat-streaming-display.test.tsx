@@ -65,6 +65,9 @@ jest.mock('../config/build-settings', () => {
 const ACCOUNT = 'a0000000-0000-4000-8000-00000000000b';
 const THREAD = '20000000-0000-4000-8000-000000000002';
 
+// The chat stream logs one line per request (ids, outcome and time only); kept out of the run's output.
+jest.spyOn(console, 'info').mockImplementation(() => undefined);
+
 beforeAll(() => {
   installSecureRandomSource({ randomUUID: () => crypto.randomUUID() });
 });
