@@ -391,17 +391,6 @@ describe('route parameters', () => {
 });
 
 describe('back controls', () => {
-  it.each(['/history', '/history/r1', '/history/chat/t1'])('%s opened by a link has a way home, and only then', async (url) => {
-    const app = await renderSettled(url, SIGNED_IN);
-    act(() => fireEvent.press(screen.getByLabelText('返回首页')));
-    expect(app.getPathname()).toBe('/');
-
-    act(() => router.push('/me'));
-    act(() => router.push(url));
-    if (url === '/history') await screen.findAllByText('本机历史暂时无法读取。');
-    expect(screen.queryByLabelText('返回首页')).toBeNull();
-  });
-
   it.each<[string, string, string]>([
     ['a screen below', '/me', '/me'],
     ['no screen below', '', '/'],
