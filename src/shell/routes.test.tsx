@@ -99,10 +99,15 @@ function renderApp(initialUrl: string, state: AccountState) {
   return renderRouter('./src/routes', { initialUrl });
 }
 
-/** Renders and lets the history list finish its first read (it has no database here). */
+/** Lets a mounted history list finish its first read (it has no database here). */
+async function historyListRead() {
+  await screen.findAllByText('本机历史暂时无法读取。', { includeHiddenElements: true });
+}
+
+/** Renders and lets the history list finish its first read. */
 async function renderSettled(initialUrl: string, state: AccountState) {
   const app = renderApp(initialUrl, state);
-  if (initialUrl === '/history') await screen.findByText('本机历史暂时无法读取。');
+  if (initialUrl === '/history') await historyListRead();
   return app;
 }
 
@@ -491,9 +496,11 @@ describe('headers', () => {
     ['/history/r1', '/history'],
     ['/history/chat/t1', '/history'],
     ['/legal/terms', '/me'],
-  ])('%s has a back button named "返回" that goes back to %s', (url, below) => {
+  ])('%s has a back button named "返回" that goes back to %s', async (url, below) => {
     const app = renderApp(below, SIGNED_IN);
+    if (below === '/history') await historyListRead();
     act(() => router.push(url as never));
+    if (url === '/history') await historyListRead();
     act(() => fireEvent.press(screen.getByRole('button', { name: '返回' })));
     expect(app.getPathname()).toBe(below);
   });
@@ -501,14 +508,15 @@ describe('headers', () => {
   it.each<[string, string]>([
     ['/history', '/me'],
     ['/history/r1', '/history'],
-  ])('%s opened directly goes back to %s', (url, fallback) => {
-    const app = renderApp(url, SIGNED_IN);
+  ])('%s opened directly goes back to %s', async (url, fallback) => {
+    const app = await renderSettled(url, SIGNED_IN);
     act(() => fireEvent.press(screen.getByRole('button', { name: '返回' })));
     expect(app.getPathname()).toBe(fallback);
+    if (fallback === '/history') await historyListRead();
   });
 
-  it.each(['/history', '/history/r1'])('%s gives a native back button the title "返回" for the screen reader', (url) => {
-    renderApp(url, SIGNED_IN);
+  it.each(['/history', '/history/r1'])('%s gives a native back button the title "返回" for the screen reader', async (url) => {
+    await renderSettled(url, SIGNED_IN);
     const header = screen.UNSAFE_root.findAll((node) => isHeaderConfig(node.type)).at(-1);
     expect(header?.props.backTitle).toBe('返回');
   });
