@@ -15,7 +15,9 @@ import {
   RITUAL_PAGE_RECEIVER,
   RITUAL_STARTUP_GLOBALS,
   RITUAL_STARTUP_MARKER,
+  ritualBackStage,
 } from './ritual-bridge-protocol';
+import type { RitualStage } from './ritual-bridge-protocol';
 
 const channel = 'sorvane.ritual';
 const json = (value: unknown) => JSON.stringify(value);
@@ -121,6 +123,7 @@ describe('host -> page messages', () => {
     ['a tilt', { channel, kind: 'operation', name: 'setRevealTilt', args: [-1, 0.25] }],
     ['a reset', { channel, kind: 'operation', name: 'resetRevealTilt', args: [] }],
     ['a draw start', { channel, kind: 'operation', name: 'requestDrawStart', args: [] }],
+    ['a step back', { channel, kind: 'operation', name: 'goBack', args: [] }],
   ])('reads %s', (_name, envelope) => {
     const { channel: _channel, ...expected } = envelope;
     expect(parseRitualHostMessage(json(envelope))).toEqual(expected);
@@ -161,6 +164,22 @@ describe('host -> page messages', () => {
   it('does nothing when the page has no receiver yet', () => {
     const script = buildRitualPageDeliveryScript({ kind: 'operation', name: 'resetRevealTilt', args: [] });
     expect(vm.runInNewContext(script, { window: {} })).toBe(true);
+  });
+});
+
+describe('ritualBackStage', () => {
+  it.each<[RitualStage, 'cover' | 'input', RitualStage | null]>([
+    ['result', 'cover', 'reveal'],
+    ['result', 'input', 'reveal'],
+    ['input', 'cover', 'cover'],
+    // The question route starts at the question: back leaves the route.
+    ['input', 'input', null],
+    ['cover', 'cover', null],
+    // A draw under way keeps its stage; back leaves the screen and the attempt waits in the store.
+    ['ritual', 'cover', null],
+    ['reveal', 'cover', null],
+  ])('from %s (first stage %s) goes to %p', (stage, initialStage, expected) => {
+    expect(ritualBackStage(stage, initialStage)).toBe(expected);
   });
 });
 

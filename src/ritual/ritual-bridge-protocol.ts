@@ -60,6 +60,7 @@ export const RITUAL_PAGE_OPERATIONS = [
   'requestDrawStart',
   'setRevealTilt',
   'resetRevealTilt',
+  'goBack',
 ] as const;
 export type RitualPageOperationName = (typeof RITUAL_PAGE_OPERATIONS)[number];
 
@@ -142,7 +143,7 @@ export type RitualHostAnswer =
 export type RitualHostOperation =
   | {
       readonly kind: 'operation';
-      readonly name: 'requestQuestionStart' | 'requestDrawStart' | 'resetRevealTilt';
+      readonly name: 'requestQuestionStart' | 'requestDrawStart' | 'resetRevealTilt' | 'goBack';
       readonly args: readonly [];
     }
   | { readonly kind: 'operation'; readonly name: 'setRevealTilt'; readonly args: readonly [number, number] };
@@ -382,4 +383,14 @@ export function buildRitualPageDeliveryScript(message: RitualHostMessage): strin
   const text = encodeRitualHostMessage(message);
   const receiver = scriptSafeJson(RITUAL_PAGE_RECEIVER);
   return `(function(){var r=window[${receiver}];if(typeof r==='function')r(${scriptSafeJson(text)});})();true;`;
+}
+
+/**
+ * Where the system back takes the page from `stage`, or null when it leaves the ritual screen (the
+ * cover, a draw under way, or the question as the first stage of the question route).
+ */
+export function ritualBackStage(stage: RitualStage, initialStage: 'cover' | 'input'): RitualStage | null {
+  if (stage === 'result') return 'reveal';
+  if (stage === 'input' && initialStage === 'cover') return 'cover';
+  return null;
 }

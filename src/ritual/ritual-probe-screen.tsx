@@ -1,6 +1,6 @@
 import { useFocusEffect, useRouter } from 'expo-router';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { Animated, AppState, Platform, StyleSheet, Text, View, type AppStateStatus } from 'react-native';
+import { Animated, AppState, BackHandler, Platform, StyleSheet, Text, View, type AppStateStatus } from 'react-native';
 
 import { useAccount } from '../shell/account-provider';
 import { loginHref } from '../shell/login-navigation';
@@ -18,6 +18,7 @@ import { createRitualSoundDriver, type RitualSoundDriver } from './ritual-audio'
 import {
   buildRitualStartupScript,
   createRitualStartup,
+  ritualBackStage,
   type RitualHostOperation,
   type RitualPageCall,
   type RitualStage,
@@ -154,6 +155,23 @@ export function RitualProbeScreen({
     sound.current?.stageChanged(stage);
     tilt.current?.stageChanged(stage);
   }, [stage]);
+
+  // The system back goes one stage back on the page (result to the card, question to the cover)
+  // instead of leaving the ritual; elsewhere it does what it always does.
+  const stageRef = useRef(stage);
+  useEffect(() => {
+    stageRef.current = stage;
+  }, [stage]);
+  useFocusEffect(
+    useCallback(() => {
+      const subscription = BackHandler.addEventListener('hardwareBackPress', () => {
+        if (ritualBackStage(stageRef.current, initialStage) === null) return false;
+        callPage({ kind: 'operation', name: 'goBack', args: [] });
+        return true;
+      });
+      return () => subscription.remove();
+    }, [callPage, initialStage]),
+  );
 
   // Returning after login: the page goes on with what the sign-in interrupted, once.
   useFocusEffect(

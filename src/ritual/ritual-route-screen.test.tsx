@@ -1,7 +1,7 @@
 import { Stack, router } from 'expo-router';
 import { act, fireEvent, renderRouter, screen } from 'expo-router/testing-library';
 import { DeviceMotion } from 'expo-sensors';
-import { AccessibilityInfo, Animated, AppState, Text } from 'react-native';
+import { AccessibilityInfo, Animated, AppState, BackHandler, Text } from 'react-native';
 
 import type { AccountState } from '../account/account-controller';
 import { createCodedError } from '../account/account-errors';
@@ -119,7 +119,7 @@ const SIGNED_IN: AccountState = { status: 'authenticated', account: { id: 'accou
 const SIGNED_OUT: AccountState = { status: 'anonymous' };
 const SUBJECT = { kind: 'account', accountId: 'account-1', sessionRevision: 'rev-1' };
 const SESSION_UUID = '5d0c9e2a-41f3-4b6a-9c8d-7e6f5a4b3c2d';
-const PAGE_OPERATIONS: RitualPageOperationName[] = ['requestQuestionStart', 'requestDrawStart', 'setRevealTilt', 'resetRevealTilt'];
+const PAGE_OPERATIONS: RitualPageOperationName[] = ['requestQuestionStart', 'requestDrawStart', 'setRevealTilt', 'resetRevealTilt', 'goBack'];
 
 let motionListeners: ((reading: unknown) => void)[];
 let motionRemovals: number;
@@ -770,6 +770,39 @@ describe('route actions', () => {
     expect(await call('onQuestionBack')).toEqual({ kind: 'answer', callId: 1, ok: true });
     expect(app.getPathname()).toBe('/');
     expect(router.canGoBack()).toBe(false);
+  });
+});
+
+describe('the system back', () => {
+  type BackPress = Parameters<typeof BackHandler.addEventListener>[1];
+  let handlers: BackPress[];
+  beforeEach(() => {
+    handlers = [];
+    jest.spyOn(BackHandler, 'addEventListener').mockImplementation((_event, handler) => {
+      handlers.push(handler);
+      return { remove: () => (handlers = handlers.filter((entry) => entry !== handler)) };
+    });
+  });
+  const pressBack = () => handlers.at(-1)?.({} as Parameters<BackPress>[0]) ?? false;
+
+  it.each<[string, string, string, boolean]>([
+    ['the result, at home', '/', 'result', true],
+    ['the question, at home', '/', 'input', true],
+    ['the result of the question route', '/question', 'result', true],
+    ['the question route\'s own first stage', '/question', 'input', false],
+    ['the cover', '/', 'cover', false],
+    ['a draw under way', '/', 'ritual', false],
+  ])('on %s steps back on the page only where there is a stage to go back to', async (_case, url, stage, stepsBack) => {
+    renderApp(url, SIGNED_IN);
+    await offerAll();
+    await probe({ type: 'stage', stage });
+    const before = operations().length;
+    let handled = false;
+    act(() => {
+      handled = pressBack() === true;
+    });
+    expect(handled).toBe(stepsBack);
+    expect(operations().slice(before)).toEqual(stepsBack ? ['goBack'] : []);
   });
 });
 

@@ -417,6 +417,20 @@ export function startRitualPage(win: Window): void {
       case 'resetRevealTilt':
         resetTilt();
         return;
+      case 'goBack':
+        goBack();
+        return;
+    }
+  }
+
+  // The system back: one stage back where the host says there is one (ritualBackStage).
+  function goBack() {
+    if (busy) return;
+    if (stage === 'result') {
+      resetTilt();
+      showStage('reveal');
+    } else if (stage === 'input' && !pageProps.offersQuestionBack) {
+      showStage('cover');
     }
   }
 

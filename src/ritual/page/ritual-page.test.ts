@@ -146,7 +146,7 @@ describe('ritual page', () => {
 
     expect(session.events[0]).toEqual({
       kind: 'offer',
-      operations: ['requestQuestionStart', 'requestDrawStart', 'setRevealTilt', 'resetRevealTilt'],
+      operations: ['requestQuestionStart', 'requestDrawStart', 'setRevealTilt', 'resetRevealTilt', 'goBack'],
     });
     expect(session.trail()).toEqual([
       'onReady',
@@ -356,6 +356,21 @@ describe('ritual page', () => {
     await session.page.click('#result-again');
     await session.page.fill('#question', ' \u3000\n');
     expect(await session.page.locator('#draw-start').isDisabled()).toBe(true);
+  });
+
+  it('steps back one stage when the host passes on the system back: result to card, question to cover', async () => {
+    const session = await open();
+    await writeQuestion(session);
+    await session.deliver({ kind: 'operation', name: 'goBack', args: [] });
+    await session.waitForProbe('stage', { stage: 'cover' });
+    await writeQuestion(session);
+    await drawToResult(session);
+    await session.deliver({ kind: 'operation', name: 'goBack', args: [] });
+    await session.waitForProbe('stage', { stage: 'reveal' });
+    expect(await session.page.locator('#stage-reveal').isVisible()).toBe(true);
+    // Forward again to the same reading, which is still there.
+    await openResult(session);
+    expect(await session.page.locator('#stage-result').isVisible()).toBe(true);
   });
 
   it('under reduced motion fades through the cards instead of spinning, ignores tilt, and still reaches the result', async () => {
