@@ -162,6 +162,9 @@ const config: ExpoConfig = {
       ITSAppUsesNonExemptEncryption: false,
       // Development builds find the development server on the local network; store builds do not.
       ...(development ? { NSLocalNetworkUsageDescription: LOCAL_NETWORK_USAGE } : {}),
+      // Store builds talk to the services over HTTPS only: no exception from App Transport Security
+      // (the default allows arbitrary loads for the development server).
+      ...(development ? {} : { NSAppTransportSecurity: { NSAllowsArbitraryLoads: false } }),
     },
     privacyManifests: PRIVACY_MANIFEST,
   },

@@ -31,6 +31,7 @@ interface IntrospectedConfig {
           };
         };
       };
+      readonly ios: { readonly infoPlist: Record<string, unknown> };
     };
   };
 }
@@ -155,6 +156,11 @@ describe('iOS Info.plist', () => {
     ['NSPhotoLibraryAddUsageDescription'],
   ])('has no %s', (key) => {
     expect(config.ios.infoPlist).not.toHaveProperty(key);
+  });
+
+  it('lets a store build load nothing but HTTPS; a development build keeps its development-server exception', () => {
+    expect(release._internal.modResults.ios.infoPlist.NSAppTransportSecurity).toEqual({ NSAllowsArbitraryLoads: false });
+    expect(config._internal.modResults.ios.infoPlist.NSAppTransportSecurity).not.toEqual({ NSAllowsArbitraryLoads: false });
   });
 
   it('develops in Simplified Chinese under the name Sorvane', () => {
