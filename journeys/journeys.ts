@@ -23,6 +23,7 @@ import {
   writeQuestion,
 } from './journey-steps';
 import { composeChatReply } from '../server/template-writer';
+import { CARE_TEXT } from '../src/care/care-texts';
 
 export interface Journey {
   readonly name: string;
@@ -406,6 +407,9 @@ const crisisCare: Journey = {
       await frame.click('[data-chat="sodo"]');
       await waitForPath(page, /^\/chat\/sodo/);
       await waitForText(page, '这里的回复由 AI 生成，不是心理咨询或治疗。如果你身处危险，请拨打 12356，或 110 / 120。');
+      // The chat does not ask to dig into an urgent question: a gentle word and the way to help.
+      await waitForText(page, CARE_TEXT.chatOpeningAfterUrgentQuestion);
+      await phone.screen('chat', '06a-opened-after-urgent-question');
       await page.getByLabel('输入聊天消息').fill(URGENT_CHAT_MESSAGE);
       await sendChatMessage(page);
       // The sheet opens; the message is still sent and answered with the fixed supportive reply.

@@ -98,8 +98,8 @@ afterEach(async () => {
   await mockDatabase.current?.close();
 });
 
-async function openChat() {
-  render(withAccount(<ChatScreen psychologistId="sodo" />));
+async function openChat(threadId?: string) {
+  render(withAccount(<ChatScreen psychologistId="sodo" {...(threadId !== undefined ? { threadId } : {})} />));
   await eventually(() => {
     if (screen.queryByText('正在准备聊天室…') !== null) throw new Error('still preparing');
   });
@@ -137,6 +137,21 @@ describe('chat screen care', () => {
       ]);
     });
     fireEvent.press(screen.getByRole('button', { name: CARE_TEXT.goOn }));
+    expect(screen.queryByText(CARE_TEXT.title)).toBeNull();
+  });
+
+  it.each([
+    ['an urgent question', '我不想活了', CARE_TEXT.chatOpeningAfterUrgentQuestion],
+    ['an ordinary question', '要不要离开这座城市', '我们就从这个问题继续。先不急着得到结论，你最想让我听见的是哪一部分？'],
+  ])('a thread continuing %s opens with the fitting words', async (_case, question, opening) => {
+    const thread = 'b0000000-0000-4000-8000-00000000000b';
+    const time = '2026-01-01T00:00:00.000Z';
+    const repository = createHistoryRepository(mockDatabase.current!.handle, { accountId: ACCOUNT });
+    await repository.upsertChatThread({ clientId: thread, psychologistId: 'sodo', sourceQuestion: question, createdAt: time, updatedAt: time, syncState: 'pending' });
+    await openChat(thread);
+    expect(screen.getByText(question)).toBeTruthy();
+    expect(screen.getByText(opening)).toBeTruthy();
+    // The sheet itself waited before the draw; the chat does not open it again on its own.
     expect(screen.queryByText(CARE_TEXT.title)).toBeNull();
   });
 

@@ -23,8 +23,8 @@ import { isUuid, lowerCaseUuid } from '../shared/identifiers';
 import { trimUnicode } from '../shared/text-rules';
 import { ChatBubble } from './chat-bubble';
 import { createChatConversation } from './chat-conversation';
+import { chatOpeningText } from './chat-opening';
 import { getChatPsychologist } from './chat-psychologists';
-import type { ChatPsychologist } from './chat-psychologists';
 import { streamChatReply } from './chat-reply-stream';
 import { chatAccountScopeKey } from './chat-scope';
 import type { ChatTranscriptItem } from './chat-transcript';
@@ -53,14 +53,10 @@ const TEXT = {
   unknownTitle: '这位心理学家暂未开放',
   unknownBody: '请返回聊天室重新选择。',
   sourceLabel: '从这次心问继续',
-  openingWithQuestion: '我们就从这个问题继续。先不急着得到结论，你最想让我听见的是哪一部分？',
   preparing: '正在准备聊天室…',
   placeholder: '写下你此刻想说的……',
   send: '发送',
 } as const;
-
-const openingText = (persona: ChatPsychologist) =>
-  `从一句最真实的话开始就好。我会沿着${persona.school}的视角，陪你把它看得更清楚。`;
 
 export interface ChatScreenProps {
   /** The route parameter as the router gave it; the screen checks it. */
@@ -138,8 +134,8 @@ export function ChatScreen({ psychologistId, threadId, onBubbleRender }: ChatScr
     () =>
       persona === undefined
         ? null
-        : { id: 'opening', role: 'assistant', content: showQuestion ? TEXT.openingWithQuestion : openingText(persona) },
-    [persona, showQuestion],
+        : { id: 'opening', role: 'assistant', content: chatOpeningText(persona, showQuestion ? sourceQuestion : null) },
+    [persona, showQuestion, sourceQuestion],
   );
 
   if (persona === undefined || openingItem === null) {
