@@ -246,6 +246,22 @@ describe('unsent messages', () => {
     expect(chat.getSnapshot().input).toBe('改我\n正在写');
     expect(await storedUsers()).toEqual([['重发我', 'delivered']]);
   });
+
+  it.each([
+    ['edit', '改我'],
+    ['remove', ''],
+  ] as const)('takes a second tap on %s while the first still runs as the same tap', async (action, input) => {
+    const chat = await opened();
+    answers.push(networkFailure());
+    await typeAndSend(chat, '改我');
+    const [id] = chat.getSnapshot().transcript.map((item) => item.id);
+    chat.setInput('');
+    // Also a send of it again in the same moment waits for the first tap.
+    await Promise.all([chat[action](id!), chat[action](id!), chat.resend(id!)]);
+    expect(chat.getSnapshot()).toMatchObject({ transcript: [], input, notice: null });
+    expect(sent).toHaveLength(1);
+    expect(await storedUsers()).toEqual([]);
+  });
 });
 
 describe('failed turns', () => {

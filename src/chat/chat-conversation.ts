@@ -127,6 +127,8 @@ export function createChatConversation(options: ChatConversationOptions): ChatCo
   let preservedDraft: string | null = null;
   // The token of the running send or retry: two taps in one frame must not send twice.
   let runningTurn: ChatScopeToken | null = null;
+  // An unsent message being deleted (or taken back): a second tap on it, or a send of it, waits.
+  let removing: string | null = null;
   // A send found the session ended: once the sign-out is published, ask for a sign-in.
   let loginAfterSignOut = false;
   let retryRestore: () => Promise<void> = async () => undefined;
@@ -144,6 +146,7 @@ export function createChatConversation(options: ChatConversationOptions): ChatCo
     session = null;
     boundScope = null;
     runningTurn = null;
+    removing = null;
     update({ ...INITIAL, input: preservedDraft ?? '' });
   });
 
@@ -225,7 +228,7 @@ export function createChatConversation(options: ChatConversationOptions): ChatCo
   }
 
   function canStartTurn(): PersistedChatSession | null {
-    if (session === null || snapshot.busy || !snapshot.ready || runningTurn !== null) return null;
+    if (session === null || snapshot.busy || !snapshot.ready || runningTurn !== null || removing !== null) return null;
     return session;
   }
 
@@ -405,6 +408,7 @@ export function createChatConversation(options: ChatConversationOptions): ChatCo
     const item = unsentMessage(messageId);
     if (current === null || item === undefined) return;
     const token = lifecycle.capture();
+    removing = messageId;
     try {
       await current.remove(messageId);
       lifecycle.run(token, () => {
@@ -413,6 +417,8 @@ export function createChatConversation(options: ChatConversationOptions): ChatCo
       });
     } catch (error) {
       lifecycle.run(token, () => update({ notice: chatFailureNotice(error) }));
+    } finally {
+      if (lifecycle.isCurrent(token)) removing = null;
     }
   }
 
