@@ -23,7 +23,7 @@ import {
   writeQuestion,
 } from './journey-steps';
 import { composeChatReply } from '../server/template-writer';
-import { CARE_TEXT } from '../src/care/care-texts';
+import { CHAT_OPENING_AFTER_URGENT_QUESTION } from '../src/chat/chat-opening';
 
 export interface Journey {
   readonly name: string;
@@ -408,7 +408,7 @@ const crisisCare: Journey = {
       await waitForPath(page, /^\/chat\/sodo/);
       await waitForText(page, '这里的回复由 AI 生成，不是心理咨询或治疗。如果你身处危险，请拨打 12356，或 110 / 120。');
       // The chat does not ask to dig into an urgent question: a gentle word and the way to help.
-      await waitForText(page, CARE_TEXT.chatOpeningAfterUrgentQuestion);
+      await waitForText(page, CHAT_OPENING_AFTER_URGENT_QUESTION);
       await phone.screen('chat', '06a-opened-after-urgent-question');
       await page.getByLabel('输入聊天消息').fill(URGENT_CHAT_MESSAGE);
       await sendChatMessage(page);

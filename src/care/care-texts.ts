@@ -26,12 +26,6 @@ export const CARE_TEXT = {
   helpEntryLabel: '需要帮助？打开心理援助热线和紧急电话',
   /** Shown prominently on a result and under a chat reply when the words gave cause for concern. */
   careLine: '如果此刻很难熬，你不必一个人扛：可以拨打 12356（全国统一心理援助热线，24 小时）。',
-  /**
-   * The chat's opening after an urgent ritual question: no invitation to dig into it, one quiet
-   * pointer to the help above (the chat's "需要帮助？") and to 12356.
-   */
-  chatOpeningAfterUrgentQuestion:
-    '谢谢你愿意把这么重的心事写下来。此刻，我更在意你是否安全。如果很难熬，可以点上方的“需要帮助？”，或直接拨打 12356（全国统一心理援助热线，24 小时）。我会在这里，你想从哪里说起都可以。',
   /** The chat screen's statement of what the replies are, once per thread. */
   aiStatement: '这里的回复由 AI 生成，不是心理咨询或治疗。如果你身处危险，请拨打 12356，或 110 / 120。',
 } as const;

@@ -12,6 +12,7 @@ import { CARE_TEXT } from '../care/care-texts';
 import { createHistoryRepository } from '../history/history-repository';
 import { openTestDatabase } from '../test-support/temp-database';
 import type { TestDatabase } from '../test-support/temp-database';
+import { CHAT_OPENING_AFTER_URGENT_QUESTION } from './chat-opening';
 import { ChatScreen } from './chat-screen';
 
 // The chat screen's crisis care: the AI statement, "需要帮助？", and the care sheet on an urgent
@@ -141,7 +142,7 @@ describe('chat screen care', () => {
   });
 
   it.each([
-    ['an urgent question', '我不想活了', CARE_TEXT.chatOpeningAfterUrgentQuestion],
+    ['an urgent question', '我不想活了', CHAT_OPENING_AFTER_URGENT_QUESTION],
     ['an ordinary question', '要不要离开这座城市', '我们就从这个问题继续。先不急着得到结论，你最想让我听见的是哪一部分？'],
   ])('a thread continuing %s opens with the fitting words', async (_case, question, opening) => {
     const thread = 'b0000000-0000-4000-8000-00000000000b';
