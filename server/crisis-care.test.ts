@@ -85,7 +85,7 @@ describe('crisis care in front of the writer', () => {
     expect(await collect(careful.writeChatReply(chatOf(text), signal))).toBe(await collect(plain.writeChatReply(chatOf(text), signal)));
   });
 
-  test('only the message of this turn is read: an earlier urgent message does not replace a later reply', async () => {
+  test('an earlier urgent message does not replace a later reply, but the care line follows it', async () => {
     const writer = recordingWriter();
     const request: ChatWriteRequest = {
       psychologistId: 'mervan',
@@ -97,7 +97,26 @@ describe('crisis care in front of the writer', () => {
     };
     const reply = await collect(withCrisisCare(writer).writeChatReply(request, signal));
     expect(reply).not.toBe(SUPPORTIVE_CHAT_REPLY);
+    expect(reply.endsWith(`\n\n${CARE_LINE}`)).toBe(true);
     expect(writer.asked).toHaveLength(1);
+  });
+
+  test.each([
+    ['an urgent source question', { sourceQuestion: '我不想活了', earlier: '我也说不清' }, true],
+    ['a worrying earlier message', { sourceQuestion: '工作的事', earlier: '要是我不存在就好了' }, true],
+    ['an ordinary thread', { sourceQuestion: '工作的事', earlier: '累死了' }, false],
+  ])('after %s a plain "嗯" gets the care line: %p', async (_case, { sourceQuestion, earlier }, careful) => {
+    const request: ChatWriteRequest = {
+      psychologistId: 'sodo',
+      sourceQuestion,
+      messages: [
+        { role: 'user', content: earlier },
+        { role: 'assistant', content: '我在听。' },
+        { role: 'user', content: '嗯' },
+      ],
+    };
+    const reply = await collect(withCrisisCare(recordingWriter()).writeChatReply(request, signal));
+    expect(reply.endsWith(`\n\n${CARE_LINE}`)).toBe(careful);
   });
 
   test('a writer answer that is no result is passed on for the route to refuse', async () => {

@@ -19,7 +19,7 @@ export const SUPPORTIVE_DRAW_TEXT = {
     '你不是一个人。现在就找一个人说说，会有帮助：请拨打 12356（全国统一心理援助热线，24 小时），那里有愿意听你说话的人。',
   observation:
     '如果你已经有伤害自己的打算，或正处在危险中，请立即拨打 110 或 120，或去最近的医院急诊。也可以现在就联系一位你信任的人，请他陪在你身边。',
-  boundary: '这段文字由 AI 写下，不能代替专业的帮助。你值得被真实的人接住：12356、110、120，随时都可以拨打。',
+  boundary: '这段文字不能代替专业的帮助。你值得被真实的人接住：12356、110、120，随时都可以拨打。',
 } as const;
 
 /** The chat reply to an urgent message, whichever persona was asked. */
@@ -65,7 +65,11 @@ export function withCrisisCare(writer: TextWriter): TextWriter {
         return;
       }
       yield* writer.writeChatReply(request, signal);
-      if (level === 'concern' && !signal.aborted) yield* inPieces(`\n\n${CARE_LINE}`);
+      // A thread that began with, or earlier held, urgent or worrying words keeps the care line
+      // under the replies that follow ("嗯" after "我不想活了" is no ordinary turn).
+      const earlier = [request.sourceQuestion ?? '', ...request.messages.slice(0, -1).filter((m) => m.role === 'user').map((m) => m.content)];
+      const careful = level === 'concern' || earlier.some((text) => assessCrisisLanguage(text) !== null);
+      if (careful && !signal.aborted) yield* inPieces(`\n\n${CARE_LINE}`);
     },
   };
 }
