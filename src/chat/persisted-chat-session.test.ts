@@ -214,6 +214,19 @@ describe('sending', () => {
     ]);
   });
 
+  it('sends a refused draft again once for two taps at once, leaving no hidden copy', async () => {
+    const service = newService();
+    service.steps.push({ kind: 'refuse', error: new ChatAccessError('CONFLICT', 'message id taken') });
+    const chat = session(service);
+    await expect(chat.send('再发一次')).rejects.toBeDefined();
+    const [refused] = await userMessages();
+    service.steps.push({ kind: 'reply', text: '收到' }, { kind: 'reply', text: '又收到' });
+    const outcomes = await Promise.allSettled([chat.resend(refused!.clientId), chat.resend(refused!.clientId)]);
+    expect(outcomes.map((outcome) => outcome.status).sort()).toEqual(['fulfilled', 'rejected']);
+    expect((await userMessages()).map((message) => [message.content, message.deliveryStatus])).toEqual([['再发一次', 'delivered']]);
+    expect(service.calls).toHaveLength(2);
+  });
+
   it('removes an unsent draft, and nothing else', async () => {
     const service = newService();
     service.steps.push({ kind: 'refuse', error: networkError() }, { kind: 'reply', text: '好' });

@@ -485,9 +485,29 @@ export function createPersistedChatSession(options: PersistedChatSessionOptions)
       }
       if (!isRefusedDraft(target)) return sendDraft(target, callbacks);
       // A refused one goes out under a new id, stored before the old draft goes, so the text
-      // exists at every moment.
-      const fresh = await storeDraft(target.content);
-      await removeDraft(messageId);
+      // exists at every moment. The old one's mark comes first: a second tap, or a removal under
+      // way, must not leave a fresh copy behind that nobody sends.
+      const release = claimTurn(messageId);
+      if (release === null) throw new ChatPendingRecoveryError('');
+      let fresh: LocalChatMessage;
+      try {
+        const current = (await userMessagesOfThread()).find((message) => message.clientId === messageId);
+        if (current === undefined || current.deliveryStatus !== 'draft') {
+          throw new ChatSessionError('CHAT_MESSAGE_NOT_RETRYABLE', CHAT_MESSAGE_NOT_RETRYABLE_MESSAGE);
+        }
+        await assertCurrent();
+        fresh = await storeDraft(current.content);
+        try {
+          await assertCurrent();
+          await repository.deleteChatMessage(messageId);
+        } catch (error) {
+          // The old draft still holds the text: take the copy back rather than keep both.
+          await repository.deleteChatMessage(fresh.clientId).catch(() => undefined);
+          throw error;
+        }
+      } finally {
+        release();
+      }
       return sendDraft(fresh, callbacks);
     },
 
