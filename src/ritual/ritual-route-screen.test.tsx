@@ -16,7 +16,7 @@ import {
   type RitualPageMessage,
   type RitualPageOperationName,
 } from './ritual-bridge-protocol';
-import { RitualRouteScreen } from './ritual-route-screen';
+import { HANDOFF_FAILED_MESSAGE, RitualRouteScreen } from './ritual-route-screen';
 
 // The account, the draw controller, the history database and the page are stand-ins; the
 // screen's own rules, the bridge, the sound and motion logic and their adapters are real.
@@ -716,6 +716,8 @@ describe('route actions', () => {
     Object.defineProperty(mockAccount, 'subject', { configurable: true, writable: true, value: SUBJECT });
     expect(mockThreads).toHaveLength(1);
     expect(app.getPathname()).toBe('/');
+    // The tap got no chat, and the person is told so for a moment.
+    expect(screen.getByText(HANDOFF_FAILED_MESSAGE)).toBeTruthy();
   });
 
   it('ignores an open-chat message that breaks its rules', async () => {

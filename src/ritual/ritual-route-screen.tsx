@@ -1,5 +1,6 @@
 import { useFocusEffect, useRouter } from 'expo-router';
 import { useCallback, useEffect, useRef, useState } from 'react';
+import { StyleSheet, Text, View } from 'react-native';
 
 import { errorCode } from '../account/account-errors';
 import { useAccount } from '../shell/account-provider';
@@ -8,6 +9,8 @@ import { openHistoryDatabase } from '../history/history-database';
 import { useCareSheet } from '../care/use-care-sheet';
 import { EmptyView } from '../shell/empty-view';
 import { loginHref } from '../shell/login-navigation';
+import { colors } from '../shell/theme';
+import { usePoliteAnnouncement } from '../shell/use-polite-announcement';
 import { createRitualChatThreads, runRitualChatHandoff, type RitualChatHandoffRequest } from './ritual-chat-handoff';
 import { RitualProbeScreen } from './ritual-probe-screen';
 
@@ -18,6 +21,9 @@ export interface RitualRouteScreenProps {
 }
 
 type PendingChatAction = 'lobby' | RitualChatHandoffRequest | null;
+
+export const HANDOFF_FAILED_MESSAGE = '聊天室暂时没能打开，请稍后再点一次。';
+const HANDOFF_NOTICE_MS = 5000;
 
 /**
  * The screen of "/" and "/question": the ritual page with the route's actions. A chat request
@@ -35,6 +41,15 @@ export function RitualRouteScreen({ mode }: RitualRouteScreenProps) {
   useEffect(() => {
     latest.current = { account, router, status };
   });
+  // A hand-off that fails for another reason than a sign-in says so for a moment: the page's
+  // chat buttons get no answer of their own.
+  const [handoffNotice, setHandoffNotice] = useState<string | null>(null);
+  usePoliteAnnouncement(handoffNotice);
+  useEffect(() => {
+    if (handoffNotice === null) return;
+    const timer = setTimeout(() => setHandoffNotice(null), HANDOFF_NOTICE_MS);
+    return () => clearTimeout(timer);
+  }, [handoffNotice]);
 
   const runHandoff = useCallback(async (message: RitualChatHandoffRequest) => {
     // One hand-off at a time: a second tap while one is storing opens nothing more.
@@ -54,7 +69,8 @@ export function RitualRouteScreen({ mode }: RitualRouteScreenProps) {
         pendingChat.current = message;
         latest.current.router.push(loginHref('chat'));
       }
-      // Any other failure (a changed account, the database) leaves the page as it was.
+      // Any other failure (a changed account, the database) leaves the page as it was, and says so.
+      else setHandoffNotice(HANDOFF_FAILED_MESSAGE);
     } finally {
       handoffRunning.current = false;
     }
@@ -112,6 +128,11 @@ export function RitualRouteScreen({ mode }: RitualRouteScreenProps) {
           checkQuestion={care.checkBeforeGoingOn}
           onOpenHelp={care.open}
         />
+        {handoffNotice !== null ? (
+          <View style={styles.notice} accessibilityLiveRegion="polite" pointerEvents="none">
+            <Text style={styles.noticeText}>{handoffNotice}</Text>
+          </View>
+        ) : null}
         {careSheet}
       </>
     );
@@ -126,7 +147,28 @@ export function RitualRouteScreen({ mode }: RitualRouteScreenProps) {
         checkQuestion={care.checkBeforeGoingOn}
         onOpenHelp={care.open}
       />
+      {handoffNotice !== null ? (
+        <View style={styles.notice} accessibilityLiveRegion="polite" pointerEvents="none">
+          <Text style={styles.noticeText}>{handoffNotice}</Text>
+        </View>
+      ) : null}
       {careSheet}
     </>
   );
 }
+
+const styles = StyleSheet.create({
+  notice: {
+    position: 'absolute',
+    left: 20,
+    right: 20,
+    bottom: 40,
+    borderRadius: 12,
+    paddingVertical: 12,
+    paddingHorizontal: 16,
+    backgroundColor: colors.header,
+    borderWidth: StyleSheet.hairlineWidth,
+    borderColor: colors.divider,
+  },
+  noticeText: { color: colors.text, fontSize: 15, lineHeight: 22, textAlign: 'center' },
+});
