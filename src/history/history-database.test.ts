@@ -9,11 +9,12 @@ import {
   openHistoryDatabase,
   setDefaultHistoryDatabaseDriver,
 } from './history-database';
+import { createHistorySearch } from './history-search';
 import { getAllRows, getFirstRow, runStatement } from './sql-statements';
 import { openTestDatabase } from '../test-support/temp-database';
 import type { TestDatabase } from '../test-support/temp-database';
 
-// The schema as it must stand at version 6, written out independently of the migration code:
+// The schema as it must stand at version 7, written out independently of the migration code:
 // columns as [name, type, not null, default, primary key position].
 type Column = [string, string, 0 | 1, string | null, number];
 
@@ -78,7 +79,35 @@ const EXPECTED_COLUMNS: Record<string, Column[]> = {
     ['created_at', 'TEXT', 1, null, 0],
     ['updated_at', 'TEXT', 1, null, 0],
   ],
+  history_search_queue: [
+    ['entity_kind', 'TEXT', 1, null, 1],
+    ['entity_id', 'TEXT', 1, null, 2],
+  ],
+  history_search_entries: [
+    ['id', 'INTEGER', 0, null, 1],
+    ['entry_kind', 'TEXT', 1, null, 0],
+    ['entry_id', 'TEXT', 1, null, 0],
+    ['account_id', 'TEXT', 0, null, 0],
+    ['order_key', 'TEXT', 1, null, 0],
+    ['listed', 'INTEGER', 1, null, 0],
+    ['next_document', 'INTEGER', 1, '0', 0],
+  ],
+  history_search_documents: [
+    ['id', 'INTEGER', 0, null, 1],
+    ['source_kind', 'TEXT', 1, null, 0],
+    ['source_id', 'TEXT', 1, null, 0],
+    ['entry_ref', 'INTEGER', 1, null, 0],
+    ['body', 'TEXT', 0, null, 0],
+  ],
 };
+
+// The full-text index (FTS5 in better-sqlite3, as on the devices) and the tables SQLite keeps for it.
+const FULL_TEXT_TABLES = ['history_search_index', 'history_search_index_config', 'history_search_index_data', 'history_search_index_docsize', 'history_search_index_idx'];
+
+// Every change to a history table that the search cares about queues the row for the index.
+const SEARCH_TRIGGERS = ['ritual_records', 'chat_threads', 'chat_messages'].flatMap((table) =>
+  ['insert', 'update', 'delete'].map((event) => `${table}_search_${event}`),
+);
 
 // Non-unique indexes made by the schema: name -> [table, columns in order].
 const EXPECTED_INDEXES: Record<string, [string, string[]]> = {
@@ -90,6 +119,8 @@ const EXPECTED_INDEXES: Record<string, [string, string[]]> = {
   ritual_records_upload_order: ['ritual_records', ['account_id', 'created_at', 'client_id']],
   chat_threads_upload_order: ['chat_threads', ['account_id', 'created_at', 'client_id']],
   chat_messages_upload_order: ['chat_messages', ['account_id', 'thread_client_id', 'created_at', 'client_id']],
+  history_search_entries_order: ['history_search_entries', ['account_id', 'listed', 'order_key', 'entry_id']],
+  history_search_documents_entry: ['history_search_documents', ['entry_ref']],
 };
 
 // The partial indexes cover only the rows still to upload; the terms must match the selection's.
@@ -99,7 +130,7 @@ const PARTIAL_INDEX_TERMS: Record<string, string> = {
   chat_messages_upload_order: "WHERE sync_state <> 'synced' AND delivery_status <> 'draft'",
 };
 
-// The scripts earlier releases ran, kept frozen here to build files at versions 1 to 5.
+// The scripts earlier releases ran, kept frozen here to build files at versions 1 to 6.
 const RELEASED_SCRIPTS: Record<number, string> = {
   1: `
     CREATE TABLE ritual_records (client_id TEXT NOT NULL PRIMARY KEY, question TEXT NOT NULL, psychologist_id TEXT,
@@ -138,6 +169,13 @@ const RELEASED_SCRIPTS: Record<number, string> = {
       reservation_id TEXT, expires_at TEXT, psychologist_id TEXT, result_json TEXT,
       state TEXT NOT NULL CHECK (state IN ('reserving', 'reserved', 'result-ready', 'completing', 'generation-failed', 'cloud-completed')),
       created_at TEXT NOT NULL, updated_at TEXT NOT NULL);`,
+  6: `
+    CREATE INDEX ritual_records_upload_order ON ritual_records (account_id, created_at, client_id)
+      WHERE status = 'completed' AND sync_state <> 'synced';
+    CREATE INDEX chat_threads_upload_order ON chat_threads (account_id, created_at, client_id)
+      WHERE sync_state <> 'synced';
+    CREATE INDEX chat_messages_upload_order ON chat_messages (account_id, thread_client_id, created_at, client_id)
+      WHERE sync_state <> 'synced' AND delivery_status <> 'draft';`,
 };
 
 const T0 = '2025-01-01T00:00:00.000Z';
@@ -194,7 +232,9 @@ async function expectCurrentSchema(handle: DatabaseHandle): Promise<void> {
   expect(await schemaObjects(handle)).toEqual(
     [
       ...Object.keys(EXPECTED_COLUMNS).map((name) => `table ${name}`),
+      ...FULL_TEXT_TABLES.map((name) => `table ${name}`),
       ...Object.keys(EXPECTED_INDEXES).map((name) => `index ${name}`),
+      ...SEARCH_TRIGGERS.map((name) => `trigger ${name}`),
     ].sort(),
   );
   for (const [table, columns] of Object.entries(EXPECTED_COLUMNS)) {
@@ -258,7 +298,7 @@ afterEach(async () => {
 });
 
 describe('initializeHistoryDatabase', () => {
-  it('brings a new file to version 6 with exactly the schema, in WAL mode with foreign keys on', async () => {
+  it('brings a new file to version 7 with exactly the schema, in WAL mode with foreign keys on', async () => {
     await initializeHistoryDatabase(database.handle);
     await expectCurrentSchema(database.handle);
     expect(await getFirstRow(database.handle, 'PRAGMA journal_mode')).toEqual({ journal_mode: 'wal' });
@@ -273,7 +313,7 @@ describe('initializeHistoryDatabase', () => {
     expect(await getFirstRow(second.handle, 'PRAGMA foreign_keys')).toEqual({ foreign_keys: 1 });
   });
 
-  it.each([1, 2, 3, 4, 5])('migrates a file at version %i to the current schema and keeps its rows', async (version) => {
+  it.each([1, 2, 3, 4, 5, 6])('migrates a file at version %i to the current schema and keeps its rows', async (version) => {
     await buildReleasedFile(database.handle, version);
     const before = {
       rituals: await tableRows(database.handle, 'ritual_records'),
@@ -289,11 +329,15 @@ describe('initializeHistoryDatabase', () => {
     expect(await tableRows(database.handle, 'ritual_records')).toEqual(withScope(before.rituals));
     expect(await tableRows(database.handle, 'chat_threads')).toEqual(withScope(before.threads));
     expect(await tableRows(database.handle, 'chat_messages')).toEqual(withScope(before.messages));
+    // Everything stored before the index existed is queued for it, and so can be found.
+    const found = await createHistorySearch(database.handle).search('你好');
+    expect(found.hits.map((hit) => [hit.entry.kind, hit.matchedText])).toEqual([['chatThread', '你好']]);
+    expect(await getAllRows(database.handle, 'SELECT * FROM history_search_queue')).toEqual([]);
   });
 
   it.each([
-    ['of a newer release', 7],
-    // Applying no step and stamping version 6 would leave a file without tables that claims to be current.
+    ['of a newer release', 8],
+    // Applying no step and stamping version 7 would leave a file without tables that claims to be current.
     ['with a negative version, which no release writes', -1],
   ])('refuses a file %s and leaves its version and content as they were', async (_case, version) => {
     await database.handle.execAsync(
@@ -312,7 +356,7 @@ describe('initializeHistoryDatabase', () => {
     const second = countingTransactions(database.connect());
     await Promise.all([initializeHistoryDatabase(first.handle), initializeHistoryDatabase(second.handle)]);
     await expectCurrentSchema(second.handle);
-    // Both found version 0 outside the transaction; the second re-read 6 inside and stopped.
+    // Both found version 0 outside the transaction; the second re-read 7 inside and stopped.
     expect(first.count() + second.count()).toBe(2);
   });
 });

@@ -1,8 +1,9 @@
 import type { DatabaseHandle, DatabaseOpener } from './database-handle';
+import { createHistorySearchIndex, HISTORY_SEARCH_SCHEMA } from './history-search-schema';
 import { getFirstRow } from './sql-statements';
 
 export const DATABASE_NAME = 'tenmoor.db';
-export const LOCAL_HISTORY_DATABASE_VERSION = 6;
+export const LOCAL_HISTORY_DATABASE_VERSION = 7;
 export const LOCAL_HISTORY_INITIALIZATION_ERROR = 'LOCAL_HISTORY_INITIALIZATION_FAILED';
 
 export class LocalHistoryDatabaseError extends Error {
@@ -19,6 +20,8 @@ interface HistorySchemaStep {
   readonly from: number;
   readonly to: number;
   readonly script: string;
+  /** Work of the step that depends on what this SQLite build offers, after the script. */
+  readonly then?: (txn: DatabaseHandle) => Promise<void>;
 }
 
 const SYNC_STATE_CHECK = "CHECK (sync_state IN ('local', 'pending', 'synced'))";
@@ -143,6 +146,12 @@ const HISTORY_SCHEMA_STEPS: readonly HistorySchemaStep[] = [
         WHERE sync_state <> 'synced' AND delivery_status <> 'draft';
     `,
   },
+  {
+    from: 6,
+    to: 7,
+    script: HISTORY_SEARCH_SCHEMA,
+    then: createHistorySearchIndex,
+  },
 ];
 
 /** True on the device's native runtime, false in a browser-like one (which has a `document`). */
@@ -184,6 +193,7 @@ export async function initializeHistoryDatabase(handle: DatabaseHandle): Promise
       for (const step of HISTORY_SCHEMA_STEPS) {
         if (reached !== step.from) continue;
         await txn.execAsync(step.script);
+        if (step.then) await step.then(txn);
         reached = step.to;
       }
       if (reached !== LOCAL_HISTORY_DATABASE_VERSION) throw new Error('incomplete local history migration');

@@ -128,8 +128,8 @@ export function parseRitualResult(text: string): DrawResult {
 
 // ---- Row mapping ----------------------------------------------------------------------------
 
-const RITUAL_COLUMNS = 'client_id, question, psychologist_id, result_json, status, created_at, updated_at, sync_state';
-const THREAD_COLUMNS = 'client_id, psychologist_id, source_question, created_at, updated_at, sync_state';
+export const RITUAL_COLUMNS = 'client_id, question, psychologist_id, result_json, status, created_at, updated_at, sync_state';
+export const THREAD_COLUMNS = 'client_id, psychologist_id, source_question, created_at, updated_at, sync_state';
 const MESSAGE_COLUMNS =
   'client_id, thread_client_id, role, content, delivery_status, retry_count, created_at, updated_at, sync_state';
 
@@ -142,7 +142,7 @@ function storedResult(column: unknown): DrawResult | null {
   return parseRitualResult(column);
 }
 
-function mapRitual(row: SqlRow): LocalRitualRecord {
+export function mapRitual(row: SqlRow): LocalRitualRecord {
   return {
     clientId: row.client_id as string,
     question: row.question as string,
@@ -155,7 +155,7 @@ function mapRitual(row: SqlRow): LocalRitualRecord {
   };
 }
 
-function mapThread(row: SqlRow): LocalChatThread {
+export function mapThread(row: SqlRow): LocalChatThread {
   return {
     clientId: row.client_id as string,
     psychologistId: row.psychologist_id as string,
@@ -203,7 +203,7 @@ function compareTexts(a: string, b: string): number {
 
 // Times the service sent are stored as they came ("…00Z", "…00.5+08:00", …), so text order is not
 // time order. Lists are read in index order and then put in time order here, each key made once.
-function sortByTime<T>(items: readonly T[], timeOf: (item: T) => string, idOf: (item: T) => string, newestFirst: boolean): T[] {
+export function sortByTime<T>(items: readonly T[], timeOf: (item: T) => string, idOf: (item: T) => string, newestFirst: boolean): T[] {
   const keyed = items.map((item) => ({ item, time: timestampOrderKey(timeOf(item)), id: idOf(item) }));
   const direction = newestFirst ? -1 : 1;
   keyed.sort((a, b) => direction * compareTexts(a.time, b.time) || compareTexts(a.id, b.id));
