@@ -1,5 +1,8 @@
 import type { DatabaseHandle, DatabaseOpener, SqlRow, SqlValue } from './database-handle';
 import { openHistoryDatabase } from './history-database';
+// The search reads entries with this module's mapping; each module uses the other only when called.
+import { createHistorySearch } from './history-search';
+import type { HistorySearchResult } from './history-search';
 import { getAllRows, getFirstRow, runStatement } from './sql-statements';
 import { canonicalDrawResult } from '../contract/draw-result';
 import type { DrawResult } from '../contract/draw-result';
@@ -79,6 +82,12 @@ export interface ChatContextMessage {
   readonly content: string;
 }
 
+/** A thread with its latest message, for the rows that show where a conversation stopped. */
+export interface ChatThreadPreview {
+  readonly thread: LocalChatThread;
+  readonly lastMessage: { readonly role: ChatMessageRole; readonly content: string; readonly createdAt: string };
+}
+
 export interface HistoryRepositoryOptions {
   /** The signed-in account; missing or null is the signed-out scope. */
   readonly accountId?: string | null;
@@ -100,6 +109,10 @@ export interface HistoryRepository {
   buildChatContext(threadClientId: string, targetMessageId?: string): Promise<ChatContextMessage[]>;
   listHistoryEntries(): Promise<HistoryEntry[]>;
   listSyncDiagnostics(): Promise<HistorySyncDiagnostic[]>;
+  /** The scope's threads that hold a message, each with its latest one, the latest-changed first. */
+  listChatThreadPreviews(): Promise<ChatThreadPreview[]>;
+  /** Finds the scope's entries by the words in them (see history-search). */
+  searchHistory(query: string, options?: { readonly limit?: number }): Promise<HistorySearchResult>;
 }
 
 // ---- Canonical result form ------------------------------------------------------------------
@@ -450,6 +463,31 @@ export function createHistoryRepository(
       }
       return sortByTime(entries, (entry) => entry.occurredAt, historyEntryId, true);
     },
+
+    async listChatThreadPreviews() {
+      // SQLite takes the bare columns from the row that gives MAX(created_at): the latest message.
+      const rows = await getAllRows(
+        handle,
+        `SELECT t.client_id, t.psychologist_id, t.source_question, t.created_at, t.updated_at, t.sync_state,
+           m.role AS last_role, m.content AS last_content, MAX(m.created_at) AS last_created_at
+         FROM chat_threads AS t
+         JOIN chat_messages AS m ON m.thread_client_id = t.client_id AND m.account_id IS t.account_id
+         WHERE t.account_id IS ?
+         GROUP BY t.client_id`,
+        [scope],
+      );
+      const previews = rows.map((row) => ({
+        thread: mapThread(row),
+        lastMessage: {
+          role: row.last_role as ChatMessageRole,
+          content: String(row.last_content),
+          createdAt: String(row.last_created_at),
+        },
+      }));
+      return sortByTime(previews, (preview) => preview.thread.updatedAt, (preview) => preview.thread.clientId, true);
+    },
+
+    searchHistory: (query, searchOptions) => createHistorySearch(handle, { accountId }).search(query, searchOptions),
 
     async listSyncDiagnostics() {
       if (accountId === null) return [];

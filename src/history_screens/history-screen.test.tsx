@@ -109,10 +109,11 @@ describe('signed out', () => {
 
     // "not a time" sorts first: the repository orders the texts, and a letter comes after a digit.
     expect(rowTexts()).toEqual([
-      ['与Mervan的对话', 'Mervan · 精神分析', '等待同步', '时间未知'],
-      ['没有结果的问题', '抽卡记录', '2025/03/05 00:30'],
-      ['有结果的问题', '测试者 · 叙事', '仅保存在本机', '2025/01/01 10:05'],
-      ['与心理学家的对话', '心理学家 · 心理学视角', '2025/01/01 08:00'],
+      ['对话', '与Mervan的对话', 'Mervan · 精神分析', '等待同步', '时间未知'],
+      ['抽卡', '没有结果的问题', '抽卡记录', '2025/03/05 00:30'],
+      // A reading's card title is the row's snippet.
+      ['抽卡', '有结果的问题', '测试者 · 叙事', '镜子', '仅保存在本机', '2025/01/01 10:05'],
+      ['对话', '与心理学家的对话', '心理学家 · 心理学视角', '2025/01/01 08:00'],
     ]);
     expect(syncHistory).not.toHaveBeenCalled();
     expect(screen.queryByText('云端同步失败，本机记录仍可查看。')).toBeNull();
@@ -361,5 +362,127 @@ describe('a local read that hangs', () => {
     expect(screen.getByText('还没有历史记录')).toBeTruthy();
     // The sequence goes on to the synchronisation all the same.
     expect(syncHistory).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('at a glance', () => {
+  it('groups the rows under 今天, 昨天 and dates, each with its mark and the thread latest message as snippet', async () => {
+    const now = Date.now();
+    const anonymous = createHistoryRepository(database.handle);
+    const hoursAgo = (hours: number) => new Date(now - hours * 3_600_000).toISOString();
+    await anonymous.upsertChatThread(threadRow(1, { updatedAt: new Date(now).toISOString() }));
+    await anonymous.upsertChatMessage(messageRow(1, 1, { content: '\n  最后一句话\n第二行' }));
+    await anonymous.upsertRitual(ritualRow(2, { question: '两天前的问题', updatedAt: hoursAgo(50) }));
+    await anonymous.upsertRitual(ritualRow(3, { question: '很久以前的问题', updatedAt: '2020-02-03T04:00:00.000Z' }));
+    show(SIGNED_OUT);
+    await settle();
+
+    const days = ['今天', '昨天', '2020年2月3日'];
+    const shownDays = days.filter((day) => screen.queryByText(day) !== null);
+    expect(shownDays).toContain('今天');
+    expect(shownDays).toContain('2020年2月3日');
+    expect(rowTexts()[0]).toEqual(expect.arrayContaining(['对话', '与Mervan的对话', '最后一句话']));
+    expect(rowTexts()[0]).not.toContain('第二行');
+  });
+
+  it('offers the way to a first ritual when there is nothing', async () => {
+    const navigate = jest.spyOn(router, 'navigate').mockImplementation(() => {});
+    show(SIGNED_OUT);
+    await settle();
+    fireEvent.press(screen.getByText('开始第一次抽卡'));
+    expect(navigate).toHaveBeenCalledWith('/');
+  });
+});
+
+describe('search', () => {
+  /** Types a query and waits out the pause after typing. */
+  async function type(query: string) {
+    fireEvent.changeText(screen.getByTestId('history-search'), query);
+    await act(async () => {
+      await new Promise((resolve) => setTimeout(resolve, 260));
+    });
+    await settle();
+  }
+
+  /** Each result's snippet as its parts, the matching ones in brackets. */
+  function snippets(): string[] {
+    return screen.getAllByTestId('history-search-snippet').map((node) => {
+      const children = (node.props as { children: unknown }).children;
+      const parts = Array.isArray(children) ? children : [children];
+      return parts
+        .map((part) => (typeof part === 'string' ? part : `[${String((part as { props: { children: string } }).props.children)}]`))
+        .join('');
+    });
+  }
+
+  async function seed(accountId: string | null) {
+    const repository = createHistoryRepository(database.handle, { accountId });
+    await repository.upsertRitual(ritualRow(1, { question: '工作上的压力怎么放下', updatedAt: '2025-01-02T00:00:00.000Z' }));
+    await repository.upsertChatThread(threadRow(2, { updatedAt: '2025-01-03T00:00:00.000Z' }));
+    await repository.upsertChatMessage(messageRow(3, 2, { content: '我妈总说我工作太拼了' }));
+  }
+
+  it.each([
+    ['one character', '妈', ['我[妈]总说我工作太拼了']],
+    ['two characters', '工作', ['我妈总说我[工作]太拼了', '[工作]上的压力怎么放下']],
+    ['nothing that matches', '旅行', []],
+  ])('finds by %s, the match marked, and opens the detail', async (_case, query, expected) => {
+    const push = jest.spyOn(router, 'push').mockImplementation(() => {});
+    await seed(null);
+    show(SIGNED_OUT);
+    await settle();
+    await type(query);
+
+    if (expected.length === 0) {
+      expect(screen.queryAllByTestId('history-search-row')).toHaveLength(0);
+      expect(screen.getByText(`没有找到包含“${query}”的记录。`)).toBeTruthy();
+      return;
+    }
+    expect(snippets()).toEqual(expected);
+    // The grouped list gives way to the results while a query stands.
+    expect(screen.queryAllByTestId('history-row')).toHaveLength(0);
+    fireEvent.press(screen.getAllByTestId('history-search-row')[0]!);
+    expect(push).toHaveBeenCalledWith({ pathname: '/history/chat/[threadId]', params: { threadId: testId('thread', 2) } });
+
+    await type('');
+    expect(screen.getAllByTestId('history-row')).toHaveLength(2);
+  });
+
+  it('drops the results of a search that ends after the account changed', async () => {
+    await seed(ACCOUNT_A);
+    const slow = createDeferred<void>();
+    const view = show(signedIn(ACCOUNT_A));
+    await settle();
+    override = {
+      searchHistory: async (query) => {
+        await slow.promise;
+        return createHistoryRepository(database.handle, { accountId: ACCOUNT_A }).searchHistory(query);
+      },
+    };
+    await type('妈');
+    expect(screen.queryAllByTestId('history-search-row')).toHaveLength(0);
+
+    override = {};
+    view.change(signedIn(ACCOUNT_B));
+    await settle();
+    slow.resolve();
+    await settle();
+
+    expect(screen.queryAllByTestId('history-search-row')).toHaveLength(0);
+    expect(screen.getByTestId('history-search').props.value).toBe('');
+    expect(screen.getByText('还没有历史记录')).toBeTruthy();
+  });
+
+  it('says so when a search fails and runs it again on 重试', async () => {
+    await seed(null);
+    show(SIGNED_OUT);
+    await settle();
+    override = { searchHistory: async () => Promise.reject(new Error('disk')) };
+    await type('妈');
+    expect(screen.getByText('搜索暂时无法完成，本机记录没有变化。')).toBeTruthy();
+    override = {};
+    fireEvent.press(screen.getByText('重试'));
+    await settle();
+    expect(snippets()).toEqual(['我[妈]总说我工作太拼了']);
   });
 });

@@ -1,10 +1,12 @@
 import { FlashList } from '@shopify/flash-list';
 import { useRouter } from 'expo-router';
-import { memo, useCallback, useEffect, useRef, useState } from 'react';
-import { ActivityIndicator, Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+import { memo, useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
+import { ActivityIndicator, Pressable, StyleSheet, Text, TextInput, useWindowDimensions, View } from 'react-native';
 
 import { useAccount } from '../shell/account-provider';
-import { historyEntryId, type HistoryEntry } from '../history/history-repository';
+import { type HistoryEntry } from '../history/history-repository';
+import type { HistorySearchHit } from '../history/history-search';
+import { HISTORY_SEARCH_QUERY_MAX_LENGTH } from '../history/history-search-text';
 import { TextButton } from '../shell/text-button';
 import { colors } from '../shell/theme';
 import { usePoliteAnnouncement } from '../shell/use-polite-announcement';
@@ -17,6 +19,8 @@ import {
   type HistoryListContent,
   type OpenHistoryScope,
 } from './history-list';
+import { groupHistoryByDay, highlightedSnippet, historyRowSnippet, type HistoryListItem } from './history-journal';
+import { createHistorySearchStore } from './history-search-store';
 import { CenteredActivity } from './history-status-views';
 import { openSharedHistoryScope } from './use-history-detail-load';
 
@@ -25,9 +29,13 @@ export interface HistoryScreenProps {
   readonly openScope?: OpenHistoryScope;
 }
 
-const EMPTY_LIST: HistoryListContent = { entries: [], diagnosticIds: new Set() };
+const EMPTY_LIST: HistoryListContent = { entries: [], diagnosticIds: new Set(), latestMessages: new Map() };
 
 const SYNC_FAILED_NOTICE = '云端同步失败，本机记录仍可查看。';
+const SEARCH_PLACEHOLDER = '搜索问题、解读或聊天';
+const SEARCH_FAILED = '搜索暂时无法完成，本机记录没有变化。';
+
+type ListItem = HistoryListItem | { readonly type: 'hit'; readonly key: string; readonly hit: HistorySearchHit };
 const LOCAL_FAILED_NOTICE = '本机历史暂时无法读取。';
 
 export function HistoryScreen({ openScope = openSharedHistoryScope }: HistoryScreenProps = {}) {
@@ -62,6 +70,13 @@ function HistoryList({
   const [loading, setLoading] = useState(true);
   const [localFailed, setLocalFailed] = useState(false);
   const [syncFailed, setSyncFailed] = useState(false);
+
+  // One store per list: the list is made anew for every account, so a search never outlives its scope.
+  const [search] = useState(() =>
+    createHistorySearchStore({ search: async (query) => (await openScope(accountId)).searchHistory(query) }),
+  );
+  useEffect(() => () => search.close(), [search]);
+  const searched = useSyncExternalStore(search.subscribe, search.getSnapshot, search.getSnapshot);
 
   const shown = useRef(false);
   // Reads are numbered; an outcome older than one already applied is dropped, so a slow read
@@ -147,6 +162,8 @@ function HistoryList({
     [router],
   );
 
+  const startRitual = useCallback(() => router.navigate('/'), [router]);
+
   const { entries, diagnosticIds } = content;
   const oversize = diagnosticIds.size > 0 ? oversizeNotice(diagnosticIds.size) : null;
   const syncNotice = syncFailed ? SYNC_FAILED_NOTICE : null;
@@ -155,9 +172,29 @@ function HistoryList({
   usePoliteAnnouncement(syncNotice);
   usePoliteAnnouncement(localNotice);
 
+  const { latestMessages } = content;
+  const searching = searched.status !== 'idle';
+  const items = useMemo<ListItem[]>(() => {
+    if (!searching) return groupHistoryByDay(entries, new Date());
+    return (searched.result?.hits ?? []).map((hit) => ({ type: 'hit' as const, key: `hit:${hit.entry.kind}:${historyEntryKey(hit.entry)}`, hit }));
+  }, [entries, searched.result, searching]);
+  const tokens = useMemo(() => searched.result?.tokens ?? [], [searched.result]);
+
   const renderItem = useCallback(
-    ({ item }: { item: HistoryEntry }) => <HistoryRowView entry={item} diagnosticIds={diagnosticIds} onOpen={open} />,
-    [diagnosticIds, open],
+    ({ item }: { item: ListItem }) => {
+      if (item.type === 'day') {
+        return (
+          <Text selectable style={styles.day} accessibilityRole="header">
+            {item.label}
+          </Text>
+        );
+      }
+      if (item.type === 'hit') {
+        return <HistoryRowView entry={item.hit.entry} diagnosticIds={diagnosticIds} latestMessages={latestMessages} hit={item.hit} tokens={tokens} onOpen={open} />;
+      }
+      return <HistoryRowView entry={item.entry} diagnosticIds={diagnosticIds} latestMessages={latestMessages} onOpen={open} />;
+    },
+    [diagnosticIds, latestMessages, open, tokens],
   );
 
   const header = (
@@ -171,10 +208,33 @@ function HistoryList({
       {oversize !== null && <Notice text={oversize} />}
       {syncNotice !== null && <Notice text={syncNotice} action="重试同步" onAction={retrySync} />}
       {localNotice !== null && <Notice text={localNotice} action="重新读取" onAction={reread} />}
+      <TextInput
+        testID="history-search"
+        value={searched.query}
+        onChangeText={search.setQuery}
+        placeholder={SEARCH_PLACEHOLDER}
+        placeholderTextColor={colors.muted}
+        accessibilityLabel="搜索历史记录"
+        maxLength={HISTORY_SEARCH_QUERY_MAX_LENGTH}
+        returnKeyType="search"
+        clearButtonMode="while-editing"
+        style={styles.search}
+      />
+      {searched.status === 'failed' && <Notice text={SEARCH_FAILED} action="重试" onAction={search.retry} />}
     </View>
   );
 
-  const empty = loading ? (
+  const empty = searching ? (
+    <View style={styles.emptyBlock}>
+      {searched.status === 'searching' ? (
+        <ActivityIndicator color={colors.text} accessibilityLabel="正在搜索" />
+      ) : searched.status === 'found' ? (
+        <Text selectable style={styles.muted}>
+          {`没有找到包含“${searched.query.trim()}”的记录。`}
+        </Text>
+      ) : null}
+    </View>
+  ) : loading ? (
     <View style={styles.emptyBlock}>
       <ActivityIndicator color={colors.text} accessibilityLabel="正在读取" />
     </View>
@@ -186,6 +246,7 @@ function HistoryList({
       <Text selectable style={styles.muted}>
         完成一次抽卡或对话后，会出现在这里。
       </Text>
+      <TextButton label="开始第一次抽卡" onPress={startRitual} />
     </View>
   );
 
@@ -193,10 +254,11 @@ function HistoryList({
     <View style={styles.fill}>
       <View style={[styles.column, { maxWidth: historyContentMaxWidth(width) }]}>
         <FlashList
-          data={entries}
-          extraData={diagnosticIds}
-          keyExtractor={historyEntryId}
-          getItemType={entryKind}
+          data={items}
+          extraData={renderItem}
+          keyExtractor={itemKey}
+          getItemType={itemType}
+          keyboardShouldPersistTaps="handled"
           renderItem={renderItem}
           contentContainerStyle={styles.listContent}
           ListHeaderComponent={header}
@@ -207,8 +269,16 @@ function HistoryList({
   );
 }
 
-function entryKind(entry: HistoryEntry): string {
-  return entry.kind;
+function itemKey(item: ListItem): string {
+  return item.key;
+}
+
+function itemType(item: ListItem): string {
+  return item.type === 'day' ? 'day' : item.type === 'hit' ? `hit-${item.hit.entry.kind}` : item.entry.kind;
+}
+
+function historyEntryKey(entry: HistoryEntry): string {
+  return entry.kind === 'ritual' ? entry.record.clientId : entry.thread.clientId;
 }
 
 function Notice({ text, action, onAction }: { readonly text: string; readonly action?: string; readonly onAction?: () => void }) {
@@ -225,27 +295,59 @@ function Notice({ text, action, onAction }: { readonly text: string; readonly ac
 const HistoryRowView = memo(function HistoryRowView({
   entry,
   diagnosticIds,
+  latestMessages,
+  hit,
+  tokens,
   onOpen,
 }: {
   readonly entry: HistoryEntry;
   readonly diagnosticIds: ReadonlySet<string>;
+  readonly latestMessages: ReadonlyMap<string, string>;
+  /** A search match: the row shows the matching text, its match marked. */
+  readonly hit?: HistorySearchHit;
+  readonly tokens?: readonly string[];
   readonly onOpen: (entry: HistoryEntry) => void;
 }) {
   const row = historyRow(entry, diagnosticIds);
+  const snippet = hit === undefined ? historyRowSnippet(entry, latestMessages) : null;
+  const parts = hit === undefined ? null : highlightedSnippet(hit.matchedText, tokens ?? []);
   return (
     <Pressable
-      testID="history-row"
+      testID={hit === undefined ? 'history-row' : 'history-search-row'}
       accessibilityRole="button"
       onPress={() => onOpen(entry)}
       style={({ pressed }) => [styles.row, pressed && styles.pressed]}
     >
       <View style={styles.rowText}>
-        <Text selectable numberOfLines={2} style={styles.rowTitle}>
-          {row.title}
-        </Text>
+        <View style={styles.rowHead}>
+          <Text selectable style={[styles.mark, row.kind === 'ritual' ? styles.ritualMark : styles.chatMark]}>
+            {row.mark}
+          </Text>
+          <Text selectable numberOfLines={2} style={styles.rowTitle}>
+            {row.title}
+          </Text>
+        </View>
         <Text selectable numberOfLines={2} style={styles.muted}>
           {row.detail}
         </Text>
+        {snippet !== null && (
+          <Text selectable numberOfLines={1} style={styles.snippet}>
+            {snippet}
+          </Text>
+        )}
+        {parts !== null && (
+          <Text selectable numberOfLines={2} style={styles.snippet} testID="history-search-snippet">
+            {parts.map((part, index) =>
+              part.match ? (
+                <Text key={index} style={styles.match}>
+                  {part.text}
+                </Text>
+              ) : (
+                part.text
+              ),
+            )}
+          </Text>
+        )}
         {row.syncLabel !== null && (
           <Text selectable style={styles.syncLabel}>
             {row.syncLabel}
@@ -292,7 +394,24 @@ const styles = StyleSheet.create({
   },
   pressed: { backgroundColor: colors.pressedHighlight },
   rowText: { flex: 1, gap: 4 },
-  rowTitle: { color: colors.text, fontSize: 16, lineHeight: 22 },
+  rowTitle: { flex: 1, color: colors.text, fontSize: 16, lineHeight: 22 },
+  rowHead: { flexDirection: 'row', alignItems: 'flex-start', gap: 8 },
+  mark: { fontSize: 11, lineHeight: 16, marginTop: 3, paddingHorizontal: 6, borderRadius: 4, overflow: 'hidden' },
+  ritualMark: { color: colors.background, backgroundColor: colors.gold },
+  chatMark: { color: colors.text, borderWidth: StyleSheet.hairlineWidth, borderColor: colors.muted },
+  snippet: { color: colors.text, fontSize: 14, lineHeight: 20, opacity: 0.85 },
+  match: { color: colors.gold, fontWeight: '600' },
+  day: { color: colors.muted, fontSize: 13, paddingTop: 18, paddingBottom: 4 },
+  search: {
+    marginTop: 12,
+    paddingHorizontal: 14,
+    paddingVertical: 10,
+    borderRadius: 10,
+    borderWidth: StyleSheet.hairlineWidth,
+    borderColor: colors.divider,
+    color: colors.text,
+    fontSize: 15,
+  },
   syncLabel: { color: colors.gold, fontSize: 12 },
   time: { color: colors.muted, fontSize: 12 },
   chevron: { color: colors.muted, fontSize: 22 },
