@@ -172,6 +172,66 @@ describe('ChatLobbyScreen', () => {
   });
 });
 
+describe('ChatLobbyScreen: recent conversations', () => {
+  const metrics = { frame: { x: 0, y: 0, width: 390, height: 844 }, insets: { top: 0, left: 0, right: 0, bottom: 0 } };
+  const thread = (n: number, psychologistId: string, updatedAt: string) => ({
+    clientId: `20000000-0000-4000-8000-00000000000${n}`,
+    psychologistId,
+    sourceQuestion: null,
+    createdAt: '2025-01-01T00:00:00.000Z',
+    updatedAt,
+    syncState: 'synced' as const,
+  });
+  const message = (n: number, threadN: number, content: string, createdAt: string) => ({
+    clientId: `30000000-0000-4000-8000-00000000000${n}`,
+    threadClientId: `20000000-0000-4000-8000-00000000000${threadN}`,
+    role: 'assistant' as const,
+    content,
+    deliveryStatus: 'delivered' as const,
+    retryCount: 0,
+    createdAt,
+    updatedAt: createdAt,
+    syncState: 'synced' as const,
+  });
+
+  it('lists the latest threads under the cards, each continuing its own thread, and the cards still start anew', async () => {
+    const recent = new Date(Date.now() - 5 * 60_000).toISOString();
+    await repository.upsertChatThread(thread(1, 'mervan', '2025-01-02T00:00:00.000Z'));
+    await repository.upsertChatMessage(message(1, 1, '很早的一句', '2025-01-01T00:00:00.000Z'));
+    await repository.upsertChatMessage(message(2, 1, '\n后来的那句\n还有一行', '2025-01-01T01:00:00.000Z'));
+    await repository.upsertChatThread(thread(2, 'sodo', recent));
+    await repository.upsertChatMessage(message(3, 2, '我们刚才说到工作', recent));
+    // A thread without messages has nothing to continue; another account's never shows.
+    await repository.upsertChatThread(thread(3, 'sodo', recent));
+    await createHistoryRepository(mockDatabase.current!.handle, { accountId: ACCOUNT_B }).upsertChatThread(thread(4, 'mervan', recent));
+
+    render(withAccount(authenticated(ACCOUNT_A), <SafeAreaProvider initialMetrics={metrics}><ChatLobbyScreen /></SafeAreaProvider>));
+    await findText('最近的对话');
+    const rows = screen.getAllByTestId('recent-chat-thread');
+    expect(rows.map((row) => row.props.accessibilityLabel)).toEqual([
+      '继续和Sodo的对话：我们刚才说到工作',
+      '继续和Mervan的对话：后来的那句',
+    ]);
+    expect(within(rows[0]!).getByText('5 分钟前')).toBeTruthy();
+
+    fireEvent.press(rows[1]!);
+    expect(mockRouter.push).toHaveBeenLastCalledWith({
+      pathname: '/chat/[psychologistId]',
+      params: { psychologistId: 'mervan', threadId: '20000000-0000-4000-8000-000000000001' },
+    });
+    fireEvent.press(screen.getByRole('button', { name: '和Mervan聊聊' }));
+    expect(mockRouter.push).toHaveBeenLastCalledWith({ pathname: '/chat/[psychologistId]', params: { psychologistId: 'mervan' } });
+  });
+
+  it('shows no recent list when there is nothing to continue', async () => {
+    render(withAccount(authenticated(ACCOUNT_A), <SafeAreaProvider initialMetrics={metrics}><ChatLobbyScreen /></SafeAreaProvider>));
+    await act(async () => {
+      await new Promise((resolve) => setTimeout(resolve, 30));
+    });
+    expect(screen.queryByText('最近的对话')).toBeNull();
+  });
+});
+
 describe('ChatScreen', () => {
   it.each([['tavin'], [undefined], [['mervan', 'sodo']]])('shows only the unknown-persona texts for %j', (id) => {
     render(withAccount(authenticated(ACCOUNT_A), <ChatScreen psychologistId={id as string} />));

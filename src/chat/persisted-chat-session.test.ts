@@ -115,6 +115,25 @@ function stored(message: LocalChatMessage | undefined) {
     : { content: message.content, deliveryStatus: message.deliveryStatus, syncState: message.syncState, retryCount: message.retryCount };
 }
 
+describe('continuing a stored thread', () => {
+  it('moves the thread to the time of the finished turn and marks it for upload; a failed turn leaves it', async () => {
+    await repository.upsertChatThread({
+      clientId: THREAD, psychologistId: 'mervan', sourceQuestion: null,
+      createdAt: '2025-06-01T08:00:00.000Z', updatedAt: '2025-06-01T08:00:00.000Z', syncState: 'synced',
+    });
+    const service = newService();
+    service.steps.push({ kind: 'refuse', error: networkError(), afterAccept: true });
+    const chat = session(service);
+    expect(await chat.send('先不急', {})).toMatchObject({ status: 'failed' });
+    expect(await repository.getChatThread(THREAD)).toMatchObject({ updatedAt: '2025-06-01T08:00:00.000Z', syncState: 'synced' });
+
+    service.steps.push({ kind: 'reply', text: '好，我们接着说。' });
+    await chat.send('我们继续', {});
+    const reply = (await repository.listChatMessages(THREAD)).find((message) => message.role === 'assistant');
+    expect(await repository.getChatThread(THREAD)).toMatchObject({ updatedAt: reply?.updatedAt, syncState: 'pending', createdAt: '2025-06-01T08:00:00.000Z' });
+  });
+});
+
 describe('sending', () => {
   it('stores a trimmed draft, marks it accepted when the service accepts it, then delivered with the reply', async () => {
     const service = newService();

@@ -2,6 +2,7 @@ import { errorCode } from '../account/account-errors';
 import type { HistoryRepository, LocalChatMessage, LocalChatThread } from '../history/history-repository';
 import { trimUnicode } from '../shared/text-rules';
 import { isStableChatRefusal } from './chat-failures';
+import { timestampOrderKey } from '../shared/timestamps';
 import { normalizeChatMessageId } from './chat-reply-stream';
 import type { ChatSubjectFetch, ChatTurnMessage, StreamChatReply } from './chat-reply-stream';
 import type { SubjectIdentity } from '../account/subject-identity';
@@ -223,6 +224,16 @@ export function createPersistedChatSession(options: PersistedChatSessionOptions)
     return stored;
   }
 
+  /**
+   * A finished turn moves the thread's time, so a continued conversation comes back to the top of
+   * the history and is uploaded again like any changed thread.
+   */
+  async function touchThread(time: string): Promise<void> {
+    const thread = await repository.getChatThread(threadId);
+    if (thread === null || timestampOrderKey(thread.updatedAt) >= timestampOrderKey(time)) return;
+    await repository.upsertChatThread({ ...thread, updatedAt: time, syncState: 'pending' });
+  }
+
   async function abandon(messageId: string): Promise<void> {
     const messages = await repository.listChatMessages(threadId);
     const target = messages.find((message) => message.clientId === messageId && message.role === 'user');
@@ -300,6 +311,7 @@ export function createPersistedChatSession(options: PersistedChatSessionOptions)
       });
       current = { ...current, deliveryStatus: 'delivered', updatedAt: time, syncState: 'pending' };
       await repository.upsertChatMessage(current);
+      await touchThread(time);
       return { status: 'completed', messageId: message.clientId, replyMessageId: replyId, content };
     } catch (error) {
       if (!accepted) {

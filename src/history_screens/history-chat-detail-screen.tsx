@@ -1,10 +1,13 @@
 import { FlashList } from '@shopify/flash-list';
+import { useRouter } from 'expo-router';
 import { useCallback } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { useAccount } from '../shell/account-provider';
 import type { LocalChatMessage } from '../history/history-repository';
 import { AI_CHAT_HISTORY_LABEL } from '../shared/ai-labels';
+import { isChatPsychologistId } from '../contract/psychologists';
+import { TextButton } from '../shell/text-button';
 import { colors } from '../shell/theme';
 import { belongsToDetailScope, loadChatHistoryDetail, type ChatHistoryDetail } from './history-detail-load';
 import {
@@ -33,6 +36,7 @@ function messageKey(message: LocalChatMessage): string {
 
 export function HistoryChatDetailScreen({ threadId, openScope = openSharedHistoryScope }: HistoryChatDetailScreenProps) {
   const { state: accountState } = useAccount();
+  const router = useRouter();
   const { state, retry } = useHistoryDetailLoad(threadId, '这段聊天暂时无法读取。', loadChat, openScope);
   const accountId = accountIdForHistoryState(accountState);
   const personaName = state.data === null ? '' : psychologistDisplayName(state.data.thread.psychologistId);
@@ -54,6 +58,10 @@ export function HistoryChatDetailScreen({ threadId, openScope = openSharedHistor
     );
   }
   const { thread, messages } = state.data;
+  // Only a signed-in account chats, and only with a persona that chats.
+  const canContinue = accountState.status === 'authenticated' && isChatPsychologistId(thread.psychologistId);
+  const continueThread = () =>
+    router.push({ pathname: '/chat/[psychologistId]', params: { psychologistId: thread.psychologistId, threadId: thread.clientId } });
   return (
     <View style={styles.fill}>
       <View style={styles.column}>
@@ -81,6 +89,7 @@ export function HistoryChatDetailScreen({ threadId, openScope = openSharedHistor
               <Text selectable style={styles.aiLabel}>
                 {AI_CHAT_HISTORY_LABEL}
               </Text>
+              {canContinue && <TextButton label="继续这段对话" onPress={continueThread} />}
             </View>
           }
           ListEmptyComponent={

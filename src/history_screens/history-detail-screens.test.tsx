@@ -1,4 +1,5 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react-native';
+import { router } from 'expo-router';
 import type { ReactElement } from 'react';
 
 import type { AccountState } from '../account/account-controller';
@@ -329,6 +330,7 @@ describe('chat record', () => {
       '为什么总是拖延？',
       '2025/03/01 20:00',
       '对方的回复由 AI 生成',
+      '继续这段对话',
       '你',
       '我又拖了一周',
       'Sodo',
@@ -347,6 +349,24 @@ describe('chat record', () => {
       '未发送草稿',
     ]);
     expect(account.syncHistory).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['signed in, a persona that chats', 'mervan', true, true],
+    ['signed out', 'mervan', false, false],
+    ['signed in, a persona that does not chat', 'tavin', true, false],
+  ])('offers to continue the conversation %s', async (_case, psychologistId, signedInNow, offered) => {
+    const push = jest.spyOn(router, 'push').mockImplementation(() => {});
+    await scope(signedInNow ? ACCOUNT_A : null).upsertChatThread(threadRow(1, { psychologistId }));
+    show(() => <HistoryChatDetailScreen threadId={THREAD} openScope={openScope} />, signedInNow ? signedIn(ACCOUNT_A) : SIGNED_OUT);
+    await settle();
+    expect(screen.getByText('这段聊天还没有消息。')).toBeTruthy();
+    if (!offered) {
+      expect(screen.queryByText('继续这段对话')).toBeNull();
+      return;
+    }
+    fireEvent.press(screen.getByText('继续这段对话'));
+    expect(push).toHaveBeenCalledWith({ pathname: '/chat/[psychologistId]', params: { psychologistId, threadId: THREAD } });
   });
 
   it('a thread without messages says so', async () => {
