@@ -361,12 +361,10 @@ describe('chat record', () => {
     show(() => <HistoryChatDetailScreen threadId={THREAD} openScope={openScope} />, signedInNow ? signedIn(ACCOUNT_A) : SIGNED_OUT);
     await settle();
     expect(screen.getByText('这段聊天还没有消息。')).toBeTruthy();
-    if (!offered) {
-      expect(screen.queryByText('继续这段对话')).toBeNull();
-      return;
-    }
-    fireEvent.press(screen.getByText('继续这段对话'));
-    expect(push).toHaveBeenCalledWith({ pathname: '/chat/[psychologistId]', params: { psychologistId, threadId: THREAD } });
+    if (offered) fireEvent.press(screen.getByText('继续这段对话'));
+    else expect(screen.queryByText('继续这段对话')).toBeNull();
+    expect(push.mock.calls).toEqual(offered ? [[{ pathname: '/chat/[psychologistId]', params: { psychologistId, threadId: THREAD } }]] : []);
+    push.mockRestore();
   });
 
   it('a thread without messages says so', async () => {
