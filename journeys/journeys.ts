@@ -472,8 +472,46 @@ const accountDeletion: Journey = {
 
       await page.getByRole('button', { name: '返回聊天室' }).click();
       await waitForPath(page, '/chat');
+
+// ---- A journal worth coming back to: find a chat by a word from it and continue it ------------
+
+const JOURNAL_FIRST_QUESTION = '工作上的事总让我分心，该怎么办？';
+const JOURNAL_SECOND_QUESTION = '周末一个人的时候，为什么反而更累？';
+const JOURNAL_MESSAGE = '我妈总说我太较真了。';
+const JOURNAL_FOLLOW_UP = '今天又想起了这句话。';
+
+const journal: Journey = {
+  name: 'journal',
+  run: (env) =>
+    journey(env, 'journal', async (phone, page) => {
+      let frame = await startSignedIn(phone, env.web.origin, '01');
+      await frame.fill('#question', JOURNAL_FIRST_QUESTION);
+      await frame.click('#draw-start');
+      frame = await openResult(phone);
+      await frame.click('#reveal-open');
+      frame = await waitForStage(phone, 'result');
+
+      // A chat from the first reading.
+      await frame.click('[data-chat="mervan"]');
+      await waitForPath(page, /^\/chat\/mervan/);
+      await page.getByLabel('输入聊天消息').fill(JOURNAL_MESSAGE);
+      await sendChatMessage(page);
+      await waitForText(page, JOURNAL_MESSAGE);
+      await waitForQuiet(page, 1200, 60_000);
+      await page.getByRole('button', { name: '返回聊天室' }).click();
+      await waitForPath(page, '/chat');
+      await waitForText(page, '最近的对话');
+      await phone.screen('chat-lobby', '02-recent');
+
+      // A second reading, which is now the newest entry.
       await page.getByRole('button', { name: '返回首页' }).click();
       await waitForPath(page, '/');
+      frame = await waitForStage(phone, 'result');
+      await frame.click('#result-again');
+      frame = await writeQuestion(phone, JOURNAL_SECOND_QUESTION);
+      await frame.click('#draw-start');
+      frame = await openResult(phone);
+      await frame.click('#reveal-open');
       frame = await waitForStage(phone, 'result');
       await frame.click('#result-again');
       frame = await waitForStage(phone, 'input');
@@ -522,6 +560,53 @@ const accountDeletion: Journey = {
       await waitForPath(page, '/history');
       await waitForText(page, '还没有历史记录');
       await phone.screen('history', '07-empty-account');
+      await page.getByRole('button', { name: '查看历史记录' }).click();
+      await waitForPath(page, '/history');
+      await waitForText(page, '今天');
+      await waitForQuiet(page);
+      const rows = page.locator('[data-testid="history-row"]').filter({ visible: true });
+      check((await rows.first().innerText()).includes(JOURNAL_SECOND_QUESTION), 'the second reading is not the newest row');
+      await phone.screen('history', '03-grouped');
+
+      // One character of the chat finds it, the match marked.
+      await page.getByLabel('搜索历史记录').fill('妈');
+      const hit = page.locator('[data-testid="history-search-row"]').filter({ visible: true }).first();
+      await hit.waitFor({ state: 'visible', timeout: 15_000 });
+      check((await hit.innerText()).includes(JOURNAL_MESSAGE.slice(0, 6)), `the search found another entry: ${await hit.innerText()}`);
+      await phone.screen('history', '04-found');
+      await hit.click();
+      await waitForPath(page, /^\/history\/chat\/[0-9a-f-]{36}$/);
+      await waitForText(page, JOURNAL_MESSAGE);
+      await phone.screen('chat-detail', '05-opened');
+
+      // Continued on its own thread: the earlier message is there, and a new one follows it.
+      await page.getByRole('button', { name: '继续这段对话' }).click();
+      await waitForPath(page, /^\/chat\/mervan/);
+      await waitForText(page, JOURNAL_MESSAGE);
+      await page.getByLabel('输入聊天消息').fill(JOURNAL_FOLLOW_UP);
+      await sendChatMessage(page);
+      await waitForText(page, JOURNAL_FOLLOW_UP);
+      await waitForQuiet(page, 1200, 60_000);
+      await phone.screen('chat', '06-continued');
+
+      // The lobby lists it first, and back in the history it is the newest entry again.
+      await page.getByRole('button', { name: '返回聊天室' }).click();
+      await waitForPath(page, '/chat');
+      const recent = page.locator('[data-testid="recent-chat-thread"]').filter({ visible: true }).first();
+      await recent.waitFor({ state: 'visible' });
+      check((await recent.getAttribute('aria-label'))?.startsWith('继续和Mervan的对话'), 'the lobby does not list the continued chat first');
+      await page.getByRole('button', { name: '返回首页' }).click();
+      await waitForPath(page, '/');
+      frame = await waitForStage(phone, 'cover');
+      await frame.click('#cover-me');
+      await waitForPath(page, '/me');
+      await page.getByRole('button', { name: '查看历史记录' }).click();
+      await waitForPath(page, '/history');
+      await waitForText(page, '今天');
+      await waitForQuiet(page);
+      const top = await page.locator('[data-testid="history-row"]').filter({ visible: true }).first().innerText();
+      check(top.includes('与Mervan的对话'), `the continued chat is not on top: ${top}`);
+      await phone.screen('history', '07-moved-up');
     }),
 };
 
@@ -533,4 +618,5 @@ export const JOURNEYS: readonly Journey[] = [
   draftThroughSignIn,
   crisisCare,
   accountDeletion,
+  journal,
 ];

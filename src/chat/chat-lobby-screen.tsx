@@ -55,7 +55,7 @@ function RecentThreadRow({ thread, onPress }: { readonly thread: RecentChatThrea
         <Text style={styles.recentTime}>{relativeHistoryTime(thread.occurredAt, new Date())}</Text>
       </View>
       <Text numberOfLines={1} style={styles.recentLine}>
-        {thread.line}
+        {`${thread.fromPersona ? 'AI 回复：' : '你：'}${thread.line}`}
       </Text>
     </Pressable>
   );

@@ -14,6 +14,8 @@ export interface RecentChatThread {
   readonly name: string;
   /** The first line of the thread's latest message. */
   readonly line: string;
+  /** Whether that message is the persona's (AI-written). */
+  readonly fromPersona: boolean;
   /** When the thread last changed. */
   readonly occurredAt: string;
 }
@@ -29,7 +31,14 @@ export async function readRecentChatThreads(
     const line = firstLine(lastMessage.content);
     // A thread of a persona that no longer chats cannot be continued; one without text says nothing.
     if (persona === undefined || line === '') continue;
-    recent.push({ threadId: thread.clientId, psychologistId: persona.id, name: persona.name, line, occurredAt: thread.updatedAt });
+    recent.push({
+      threadId: thread.clientId,
+      psychologistId: persona.id,
+      name: persona.name,
+      line,
+      fromPersona: lastMessage.role === 'assistant',
+      occurredAt: thread.updatedAt,
+    });
   }
   return recent;
 }

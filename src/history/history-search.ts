@@ -15,6 +15,8 @@ export interface HistorySearchHit {
   readonly source: HistorySearchSource;
   /** The whole text that matched: the question, one text of the reading, or one message. */
   readonly matchedText: string;
+  /** Who wrote a matched message: the person, or the persona (AI-written). */
+  readonly speaker?: 'user' | 'assistant';
 }
 
 export interface HistorySearchResult {
@@ -323,19 +325,26 @@ async function readEntries(
   return entries;
 }
 
-async function readMatchedMessages(handle: DatabaseHandle, documentIds: readonly number[]): Promise<Map<number, string>> {
+interface MatchedMessage {
+  readonly content: string;
+  readonly role: 'user' | 'assistant';
+}
+
+async function readMatchedMessages(handle: DatabaseHandle, documentIds: readonly number[]): Promise<Map<number, MatchedMessage>> {
   if (documentIds.length === 0) return new Map();
   const rows = await getAllRows(
     handle,
-    `SELECT d.id, m.content FROM history_search_documents AS d
+    `SELECT d.id, m.content, m.role FROM history_search_documents AS d
      JOIN chat_messages AS m ON m.client_id = d.source_id
      WHERE d.source_kind = 'message' AND d.id IN (${placeholders(documentIds.length)})`,
     [...documentIds],
   );
-  return new Map(rows.map((row) => [Number(row.id), String(row.content)]));
+  return new Map(
+    rows.map((row) => [Number(row.id), { content: String(row.content), role: row.role === 'user' ? 'user' : 'assistant' } as const]),
+  );
 }
 
-function matchIn(entry: HistoryEntry, tokens: readonly string[], message: string | undefined): Omit<HistorySearchHit, 'entry'> {
+function matchIn(entry: HistoryEntry, tokens: readonly string[], message: MatchedMessage | undefined): Omit<HistorySearchHit, 'entry'> {
   if (entry.kind === 'ritual') {
     const { question, result } = entry.record;
     if (textMatchesTokens(question, tokens) || result === null) return { source: 'question', matchedText: question };
@@ -343,8 +352,10 @@ function matchIn(entry: HistoryEntry, tokens: readonly string[], message: string
     const reading = texts.find((text) => textMatchesTokens(text, tokens));
     return reading === undefined ? { source: 'question', matchedText: question } : { source: 'reading', matchedText: reading };
   }
-  if (message !== undefined && textMatchesTokens(message, tokens)) return { source: 'message', matchedText: message };
-  return { source: 'question', matchedText: entry.thread.sourceQuestion ?? message ?? '' };
+  if (message !== undefined && textMatchesTokens(message.content, tokens)) {
+    return { source: 'message', matchedText: message.content, speaker: message.role };
+  }
+  return { source: 'question', matchedText: entry.thread.sourceQuestion ?? '' };
 }
 
 /** Search over the history of one scope, the same scope rule as the repository's. */

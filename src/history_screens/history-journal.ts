@@ -1,5 +1,6 @@
 import type { ChatThreadPreview, HistoryEntry } from '../history/history-repository';
 import { historyEntryId } from '../history/history-repository';
+import { psychologistDisplayName } from './history-display';
 import { isStandaloneToken } from '../history/history-search-text';
 import { firstLine, historyDayLabel } from '../shell/history-times';
 
@@ -12,17 +13,27 @@ export { firstLine, historyDayLabel, relativeHistoryTime, UNKNOWN_DAY } from '..
  * The row's snippet: a reading's card title, or the first line of the thread's latest message;
  * null when there is none (a ritual without a result, a thread without messages).
  */
-export function historyRowSnippet(entry: HistoryEntry, latestMessages: ReadonlyMap<string, string>): string | null {
+export function historyRowSnippet(entry: HistoryEntry, latestMessages: ReadonlyMap<string, LatestMessage>): string | null {
   if (entry.kind === 'ritual') return entry.record.result?.cardTitle ?? null;
   const latest = latestMessages.get(entry.thread.clientId);
   if (latest === undefined) return null;
-  const line = firstLine(latest);
-  return line === '' ? null : line;
+  const line = firstLine(latest.content);
+  return line === '' ? null : `${speakerLead(latest.role, psychologistDisplayName(entry.thread.psychologistId))}${line}`;
+}
+
+export interface LatestMessage {
+  readonly content: string;
+  readonly role: 'user' | 'assistant';
 }
 
 /** The latest message of each previewed thread, by thread id. */
-export function latestMessageTexts(previews: readonly ChatThreadPreview[]): Map<string, string> {
-  return new Map(previews.map((preview) => [preview.thread.clientId, preview.lastMessage.content]));
+export function latestMessageTexts(previews: readonly ChatThreadPreview[]): Map<string, LatestMessage> {
+  return new Map(previews.map((preview) => [preview.thread.clientId, preview.lastMessage]));
+}
+
+/** Who said a quoted message: "你：", or the persona's name marked as AI-written. */
+export function speakerLead(role: 'user' | 'assistant', personaName: string): string {
+  return role === 'user' ? '你：' : `${personaName}（AI）：`;
 }
 
 export type HistoryListItem =

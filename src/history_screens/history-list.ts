@@ -1,7 +1,7 @@
 import type { AccountState } from '../account/account-controller';
 import type { HistoryEntry, HistoryRepository } from '../history/history-repository';
 import { withHistoryReadDeadline } from './history-deadlines';
-import { latestMessageTexts } from './history-journal';
+import { latestMessageTexts, type LatestMessage } from './history-journal';
 import {
   accountIdForHistoryState,
   formatHistoryTime,
@@ -27,7 +27,7 @@ export interface HistoryListContent {
   /** Entity ids with an oversize diagnostic, distinct. */
   readonly diagnosticIds: ReadonlySet<string>;
   /** The latest message of each thread that has one, by thread id, for the rows' snippets. */
-  readonly latestMessages: ReadonlyMap<string, string>;
+  readonly latestMessages: ReadonlyMap<string, LatestMessage>;
 }
 
 /** One local read of the list: the open and both reads each within the local read deadline. */

@@ -371,7 +371,7 @@ describe('at a glance', () => {
     const anonymous = createHistoryRepository(database.handle);
     const hoursAgo = (hours: number) => new Date(now - hours * 3_600_000).toISOString();
     await anonymous.upsertChatThread(threadRow(1, { updatedAt: new Date(now).toISOString() }));
-    await anonymous.upsertChatMessage(messageRow(1, 1, { content: '\n  最后一句话\n第二行' }));
+    await anonymous.upsertChatMessage(messageRow(1, 1, { role: 'assistant', content: '\n  最后一句话\n第二行' }));
     await anonymous.upsertRitual(ritualRow(2, { question: '两天前的问题', updatedAt: hoursAgo(50) }));
     await anonymous.upsertRitual(ritualRow(3, { question: '很久以前的问题', updatedAt: '2020-02-03T04:00:00.000Z' }));
     show(SIGNED_OUT);
@@ -381,7 +381,8 @@ describe('at a glance', () => {
     const shownDays = days.filter((day) => screen.queryByText(day) !== null);
     expect(shownDays).toContain('今天');
     expect(shownDays).toContain('2020年2月3日');
-    expect(rowTexts()[0]).toEqual(expect.arrayContaining(['对话', '与Mervan的对话', '最后一句话']));
+    // The persona's words are marked as AI-written.
+    expect(rowTexts()[0]).toEqual(expect.arrayContaining(['对话', '与Mervan的对话', 'Mervan（AI）：最后一句话']));
     expect(rowTexts()[0]).not.toContain('第二行');
   });
 
@@ -408,7 +409,7 @@ describe('search', () => {
   function snippets(): string[] {
     return screen.getAllByTestId('history-search-snippet').map((node) => {
       const children = (node.props as { children: unknown }).children;
-      const parts = Array.isArray(children) ? children : [children];
+      const parts = (Array.isArray(children) ? children : [children]).flat(2);
       return parts
         .map((part) => (typeof part === 'string' ? part : `[${String((part as { props: { children: string } }).props.children)}]`))
         .join('');
@@ -423,8 +424,8 @@ describe('search', () => {
   }
 
   it.each([
-    ['one character', '妈', ['我[妈]总说我工作太拼了']],
-    ['two characters', '工作', ['我妈总说我[工作]太拼了', '[工作]上的压力怎么放下']],
+    ['one character', '妈', ['你：我[妈]总说我工作太拼了']],
+    ['two characters', '工作', ['你：我妈总说我[工作]太拼了', '[工作]上的压力怎么放下']],
     ['nothing that matches', '旅行', []],
   ])('finds by %s, the match marked, and opens the detail', async (_case, query, expected) => {
     const push = jest.spyOn(router, 'push').mockImplementation(() => {});
@@ -483,6 +484,6 @@ describe('search', () => {
     override = {};
     fireEvent.press(screen.getByText('重试'));
     await settle();
-    expect(snippets()).toEqual(['我[妈]总说我工作太拼了']);
+    expect(snippets()).toEqual(['你：我[妈]总说我工作太拼了']);
   });
 });

@@ -19,7 +19,14 @@ import {
   type HistoryListContent,
   type OpenHistoryScope,
 } from './history-list';
-import { groupHistoryByDay, highlightedSnippet, historyRowSnippet, type HistoryListItem } from './history-journal';
+import {
+  groupHistoryByDay,
+  highlightedSnippet,
+  historyRowSnippet,
+  speakerLead,
+  type HistoryListItem,
+  type LatestMessage,
+} from './history-journal';
 import { createHistorySearchStore } from './history-search-store';
 import { CenteredActivity } from './history-status-views';
 import { openSharedHistoryScope } from './use-history-detail-load';
@@ -302,7 +309,7 @@ const HistoryRowView = memo(function HistoryRowView({
 }: {
   readonly entry: HistoryEntry;
   readonly diagnosticIds: ReadonlySet<string>;
-  readonly latestMessages: ReadonlyMap<string, string>;
+  readonly latestMessages: ReadonlyMap<string, LatestMessage>;
   /** A search match: the row shows the matching text, its match marked. */
   readonly hit?: HistorySearchHit;
   readonly tokens?: readonly string[];
@@ -311,6 +318,15 @@ const HistoryRowView = memo(function HistoryRowView({
   const row = historyRow(entry, diagnosticIds);
   const snippet = hit === undefined ? historyRowSnippet(entry, latestMessages) : null;
   const parts = hit === undefined ? null : highlightedSnippet(hit.matchedText, tokens ?? []);
+  // Words the persona wrote are AI-written, and say so; a reading's text is the AI's reading.
+  const lead =
+    hit === undefined
+      ? ''
+      : hit.speaker !== undefined
+        ? speakerLead(hit.speaker, row.persona ?? '')
+        : hit.source === 'reading'
+          ? '解读（AI）：'
+          : '';
   return (
     <Pressable
       testID={hit === undefined ? 'history-row' : 'history-search-row'}
@@ -337,6 +353,7 @@ const HistoryRowView = memo(function HistoryRowView({
         )}
         {parts !== null && (
           <Text selectable numberOfLines={2} style={styles.snippet} testID="history-search-snippet">
+            {lead}
             {parts.map((part, index) =>
               part.match ? (
                 <Text key={index} style={styles.match}>
