@@ -480,6 +480,17 @@ const JOURNAL_SECOND_QUESTION = '周末一个人的时候，为什么反而更�
 const JOURNAL_MESSAGE = '我妈总说我太较真了。';
 const JOURNAL_FOLLOW_UP = '今天又想起了这句话。';
 
+/** The texts of the history rows as they stand on screen, top first (the list recycles its cells). */
+async function historyRowsOnScreen(page: Page): Promise<string[]> {
+  const rows = page.locator('[data-testid="history-row"]').filter({ visible: true });
+  const placed: { y: number; text: string }[] = [];
+  for (let index = 0; index < (await rows.count()); index += 1) {
+    const row = rows.nth(index);
+    placed.push({ y: (await row.boundingBox())?.y ?? Number.POSITIVE_INFINITY, text: await row.innerText() });
+  }
+  return placed.sort((a, b) => a.y - b.y).map((row) => row.text);
+}
+
 const journal: Journey = {
   name: 'journal',
   run: (env) =>
@@ -564,8 +575,8 @@ const journal: Journey = {
       await waitForPath(page, '/history');
       await waitForText(page, '今天');
       await waitForQuiet(page);
-      const rows = page.locator('[data-testid="history-row"]').filter({ visible: true });
-      check((await rows.first().innerText()).includes(JOURNAL_SECOND_QUESTION), 'the second reading is not the newest row');
+      const before = await historyRowsOnScreen(page);
+      check(before[0]?.includes(JOURNAL_SECOND_QUESTION), `the second reading is not the newest row: ${before[0]}`);
       await phone.screen('history', '03-grouped');
 
       // One character of the chat finds it, the match marked.
@@ -595,17 +606,20 @@ const journal: Journey = {
       const recent = page.locator('[data-testid="recent-chat-thread"]').filter({ visible: true }).first();
       await recent.waitFor({ state: 'visible' });
       check((await recent.getAttribute('aria-label'))?.startsWith('继续和Mervan的对话'), 'the lobby does not list the continued chat first');
+      // The lobby's back button goes back along the way it came, which here is 我的.
       await page.getByRole('button', { name: '返回首页' }).click();
-      await waitForPath(page, '/');
-      frame = await waitForStage(phone, 'cover');
-      await frame.click('#cover-me');
-      await waitForPath(page, '/me');
-      await page.getByRole('button', { name: '查看历史记录' }).click();
+      await waitForPath(page, /^\/(me)?$/);
+      if (new URL(page.url()).pathname === '/') {
+        frame = await waitForStage(phone, 'cover');
+        await frame.click('#cover-me');
+        await waitForPath(page, '/me');
+      }
+      await page.getByRole('button', { name: '查看历史记录' }).filter({ visible: true }).click();
       await waitForPath(page, '/history');
       await waitForText(page, '今天');
       await waitForQuiet(page);
-      const top = await page.locator('[data-testid="history-row"]').filter({ visible: true }).first().innerText();
-      check(top.includes('与Mervan的对话'), `the continued chat is not on top: ${top}`);
+      const after = await historyRowsOnScreen(page);
+      check(after[0]?.includes('与Mervan的对话') && after[1]?.includes(JOURNAL_SECOND_QUESTION), `the continued chat is not on top: ${after.join(' | ')}`);
       await phone.screen('history', '07-moved-up');
     }),
 };

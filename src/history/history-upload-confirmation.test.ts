@@ -316,6 +316,13 @@ describe('applyServerPage', () => {
     message: { messageId: testId('message', n), role: 'assistant', content: '云端消息', deliveryStatus, createdAt: timestamp(n) },
   });
 
+  it('keeps the later time of a thread continued here; a thread new to the device takes its creation time', async () => {
+    await repository().upsertChatThread(threadRow(1, { updatedAt: timestamp(500), syncState: 'synced' }));
+    await storeFor().applyServerPage([threadItem(1), threadItem(2)], null, 's9');
+    await expect(repository().getChatThread(testId('thread', 1))).resolves.toMatchObject({ updatedAt: timestamp(500) });
+    await expect(repository().getChatThread(testId('thread', 2))).resolves.toMatchObject({ updatedAt: timestamp(2) });
+  });
+
   it('applies threads before messages and keeps the next cursor', async () => {
     await storeFor().applyServerPage([messageItem(1, 1, 'complete'), threadItem(1), ritualItem(1)], null, 's9');
     expect(await syncStates(handle, 'chat_messages')).toEqual({ [testId('message', 1)]: 'synced' });

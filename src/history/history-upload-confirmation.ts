@@ -376,6 +376,8 @@ async function applyRemoteRitual(
 }
 
 /** Stores a cloud thread header; a thread of another scope is left as it is. As for rituals. */
+// A cloud thread carries only its creation time: a local copy keeps the later time it already has,
+// so a conversation continued here does not fall back to where it began on the next sync.
 async function applyRemoteThread(
   txn: DatabaseHandle,
   context: HistorySyncStoreContext,
@@ -390,7 +392,7 @@ async function applyRemoteThread(
      VALUES (?, ?, ?, ?, ?, 'synced', ?)
      ON CONFLICT(client_id) DO UPDATE SET
        psychologist_id = excluded.psychologist_id, source_question = excluded.source_question,
-       updated_at = excluded.updated_at, sync_state = 'synced'
+       updated_at = max(chat_threads.updated_at, excluded.updated_at), sync_state = 'synced'
      WHERE chat_threads.account_id IS excluded.account_id`,
     [thread.threadId, thread.psychologistId, thread.sourceQuestion ?? null, thread.createdAt, thread.createdAt, context.accountId],
   );
