@@ -472,6 +472,58 @@ const accountDeletion: Journey = {
 
       await page.getByRole('button', { name: '返回聊天室' }).click();
       await waitForPath(page, '/chat');
+      await page.getByRole('button', { name: '返回首页' }).click();
+      await waitForPath(page, '/');
+      frame = await waitForStage(phone, 'result');
+      await frame.click('#result-again');
+      frame = await waitForStage(phone, 'input');
+      await frame.click('#input-back');
+      frame = await waitForStage(phone, 'cover');
+      await frame.click('#cover-me');
+      await waitForPath(page, '/me');
+
+      // The export: synchronised first, then both files (the preview downloads them).
+      await page.getByRole('button', { name: '导出我的记录' }).click();
+      // The acceptance account may hold the records of the journeys before this one.
+      await waitForText(page, '已整理好');
+      await phone.screen('me', '02-export-ready');
+      const text = await downloadExport(page, '下载文本文件');
+      check(/^sorvane-records-\d{8}\.txt$/.test(text.name), `the text file is named ${text.name}`);
+      check(text.text.includes(`心问：${DELETION_QUESTION}`) && text.text.includes(DELETION_CHAT_MESSAGE), 'the text file misses the ritual or the chat');
+      check(text.text.includes('以下解读由 AI 生成') && text.text.includes('Mervan（AI 回复）'), 'the text file does not mark the AI text');
+      const json = await downloadExport(page, '下载 JSON 文件');
+      const parsed = JSON.parse(json.text) as {
+        rituals: { question: string; result: Record<string, unknown> | null }[];
+        chats: { messages: { role: string; content: string }[] }[];
+      };
+      const ritual = parsed.rituals.find((entry) => entry.question === DELETION_QUESTION);
+      check(typeof ritual?.result?.interpretation === 'string', 'the JSON file lacks the ritual or its interpretation');
+      const chat = parsed.chats.find((entry) => entry.messages.some((message) => message.content === DELETION_CHAT_MESSAGE));
+      check(chat !== undefined && chat.messages.some((message) => message.role === 'assistant'), 'the JSON file lacks the chat or its reply');
+
+      // The deletion, confirmed with the code of the account's number.
+      await page.getByRole('button', { name: '注销账号', exact: true }).click();
+      await waitForText(page, '注销无法撤销，删除的内容不能恢复。之后用同一手机号登录，会得到一个全新的空账号。');
+      await phone.screen('account-deletion', '03-explained');
+      await page.getByRole('button', { name: '获取验证码' }).click();
+      await waitForText(page, '60 秒后重新获取');
+      await page.getByLabel('注销验证码').fill(ACCEPTANCE_CODE);
+      await phone.screen('account-deletion', '04-code-entered');
+      await page.getByRole('button', { name: '确认注销账号' }).click();
+      await waitForText(page, '账号已注销');
+      await waitForText(page, '登录 / 注册');
+      await phone.screen('me', '05-deleted');
+
+      // The same number signs in again to a new, empty account.
+      await page.getByRole('button', { name: '登录账号' }).click();
+      await signInWithAcceptanceNumber(phone, '06');
+      await waitForPath(page, '/me');
+      await page.getByRole('button', { name: '查看历史记录' }).click();
+      await waitForPath(page, '/history');
+      await waitForText(page, '还没有历史记录');
+      await phone.screen('history', '07-empty-account');
+    }),
+};
 
 // ---- A journal worth coming back to: find a chat by a word from it and continue it ------------
 
@@ -530,47 +582,6 @@ const journal: Journey = {
       frame = await waitForStage(phone, 'cover');
       await frame.click('#cover-me');
       await waitForPath(page, '/me');
-
-      // The export: synchronised first, then both files (the preview downloads them).
-      await page.getByRole('button', { name: '导出我的记录' }).click();
-      // The acceptance account may hold the records of the journeys before this one.
-      await waitForText(page, '已整理好');
-      await phone.screen('me', '02-export-ready');
-      const text = await downloadExport(page, '下载文本文件');
-      check(/^sorvane-records-\d{8}\.txt$/.test(text.name), `the text file is named ${text.name}`);
-      check(text.text.includes(`心问：${DELETION_QUESTION}`) && text.text.includes(DELETION_CHAT_MESSAGE), 'the text file misses the ritual or the chat');
-      check(text.text.includes('以下解读由 AI 生成') && text.text.includes('Mervan（AI 回复）'), 'the text file does not mark the AI text');
-      const json = await downloadExport(page, '下载 JSON 文件');
-      const parsed = JSON.parse(json.text) as {
-        rituals: { question: string; result: Record<string, unknown> | null }[];
-        chats: { messages: { role: string; content: string }[] }[];
-      };
-      const ritual = parsed.rituals.find((entry) => entry.question === DELETION_QUESTION);
-      check(typeof ritual?.result?.interpretation === 'string', 'the JSON file lacks the ritual or its interpretation');
-      const chat = parsed.chats.find((entry) => entry.messages.some((message) => message.content === DELETION_CHAT_MESSAGE));
-      check(chat !== undefined && chat.messages.some((message) => message.role === 'assistant'), 'the JSON file lacks the chat or its reply');
-
-      // The deletion, confirmed with the code of the account's number.
-      await page.getByRole('button', { name: '注销账号', exact: true }).click();
-      await waitForText(page, '注销无法撤销，删除的内容不能恢复。之后用同一手机号登录，会得到一个全新的空账号。');
-      await phone.screen('account-deletion', '03-explained');
-      await page.getByRole('button', { name: '获取验证码' }).click();
-      await waitForText(page, '60 秒后重新获取');
-      await page.getByLabel('注销验证码').fill(ACCEPTANCE_CODE);
-      await phone.screen('account-deletion', '04-code-entered');
-      await page.getByRole('button', { name: '确认注销账号' }).click();
-      await waitForText(page, '账号已注销');
-      await waitForText(page, '登录 / 注册');
-      await phone.screen('me', '05-deleted');
-
-      // The same number signs in again to a new, empty account.
-      await page.getByRole('button', { name: '登录账号' }).click();
-      await signInWithAcceptanceNumber(phone, '06');
-      await waitForPath(page, '/me');
-      await page.getByRole('button', { name: '查看历史记录' }).click();
-      await waitForPath(page, '/history');
-      await waitForText(page, '还没有历史记录');
-      await phone.screen('history', '07-empty-account');
       await page.getByRole('button', { name: '查看历史记录' }).click();
       await waitForPath(page, '/history');
       await waitForText(page, '今天');
