@@ -3,6 +3,7 @@ import { randomUUID } from 'node:crypto';
 import { ACCOUNT_WIPE_STATEMENTS, accountDrawAttemptScope, wipeAccountHistory } from './account-history-wipe';
 import type { DatabaseHandle, SqlValue } from './database-handle';
 import { PASSED_OVER_KEY_PREFIX, UNSTORABLE_CLOUD_ITEM_KEY_PREFIX } from './history-passed-over';
+import { createHistorySearch } from './history-search';
 import { ANONYMOUS_OWNER_KEY, historySyncKeys } from './history-sync-metadata';
 import { getAllRows, runStatement } from './sql-statements';
 import { openTestDatabase } from '../test-support/temp-database';
@@ -58,7 +59,27 @@ describe('wiping an account from the device', () => {
       db.handle,
       "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite\\_%' ESCAPE '\\' ORDER BY name",
     );
-    expect(ACCOUNT_WIPE_STATEMENTS.map((entry) => entry.table).sort()).toEqual(tables.map((row) => row.name));
+    // The search index is made from the other tables and purged from them (below).
+    const sources = tables.map((row) => row.name).filter((name) => !name.startsWith('history_search_'));
+    expect(ACCOUNT_WIPE_STATEMENTS.map((entry) => entry.table).sort()).toEqual(sources);
+  });
+
+  it("takes the account's words out of the search index as well", async () => {
+    await seed('account-1');
+    await seed('account-2');
+    const search = (accountId: string | null, query: string) => createHistorySearch(db.handle, { accountId }).search(query);
+    expect((await search('account-1', '你好')).hits).toHaveLength(1);
+
+    await wipeAccountHistory(db.handle, 'account-1');
+
+    expect((await search('account-1', '你好')).hits).toHaveLength(0);
+    expect((await search(null, '回复')).hits).toHaveLength(0);
+    expect((await search('account-2', '你好')).hits).toHaveLength(1);
+    expect(await getAllRows(db.handle, "SELECT * FROM history_search_entries WHERE account_id = 'account-1'")).toEqual([]);
+    expect(await getAllRows(db.handle, 'SELECT * FROM history_search_queue')).toEqual([]);
+    const [indexed] = await getAllRows(db.handle, 'SELECT count(*) AS n FROM history_search_index');
+    const [documents] = await getAllRows(db.handle, 'SELECT count(*) AS n FROM history_search_documents');
+    expect(indexed).toEqual(documents);
   });
 
   it('removes every row of the account and keeps the signed-out rows and another account', async () => {

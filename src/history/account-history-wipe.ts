@@ -7,6 +7,7 @@ import {
   PENDING_UPLOAD_KEY_PREFIX,
   SERVER_CURSOR_KEY_PREFIX,
 } from './history-sync-metadata';
+import { purgeHistorySearchIndexIn } from './history-search';
 import { runStatement } from './sql-statements';
 
 // The removal of one account's rows from this device once the account is deleted. Rows of the
@@ -28,7 +29,8 @@ export function accountDrawAttemptScope(accountId: string): string {
 /**
  * Every table of the history database and the statements that remove one account's rows from it,
  * in this order; each statement takes the parameters its `params` gives for the account id. A new
- * table must be listed here (a test holds the schema to this list).
+ * table must be listed here (a test holds the schema to this list), except the search index's
+ * (`history_search_*`), which is made from these tables and purged from them after the statements.
  */
 export const ACCOUNT_WIPE_STATEMENTS: readonly {
   readonly table: string;
@@ -65,5 +67,6 @@ export async function wipeAccountHistory(handle: DatabaseHandle, accountId: stri
   if (accountId.length === 0) throw new Error('An account id is required.');
   await handle.withExclusiveTransactionAsync(async (txn) => {
     for (const { sql, params } of ACCOUNT_WIPE_STATEMENTS) await runStatement(txn, sql, params(accountId));
+    await purgeHistorySearchIndexIn(txn);
   });
 }

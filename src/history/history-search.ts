@@ -204,6 +204,34 @@ async function fullTextIndexExists(handle: DatabaseHandle): Promise<boolean> {
   return row !== null;
 }
 
+/** Writes the documents of every queued row, inside a transaction the caller holds. */
+export async function drainHistorySearchQueueIn(txn: DatabaseHandle): Promise<void> {
+  await withStatementReuse(txn, async (db) => {
+    const fullText = await fullTextIndexExists(db);
+    for (;;) {
+      const batch = await getAllRows(db, 'SELECT entity_kind, entity_id FROM history_search_queue LIMIT ?', [DRAIN_BATCH]);
+      if (batch.length === 0) return;
+      for (const item of batch) {
+        const kind = String(item.entity_kind);
+        const id = String(item.entity_id);
+        await reindexSource(db, kind, id, fullText);
+        await runStatement(db, 'DELETE FROM history_search_queue WHERE entity_kind = ? AND entity_id = ?', [kind, id]);
+      }
+    }
+  });
+}
+
+/**
+ * After rows were removed for good (an account deleted): drains the queue, so their documents go
+ * too, and rewrites the full-text index, whose deletions otherwise linger in it until a merge.
+ */
+export async function purgeHistorySearchIndexIn(txn: DatabaseHandle): Promise<void> {
+  await drainHistorySearchQueueIn(txn);
+  if (await fullTextIndexExists(txn)) {
+    await runStatement(txn, "INSERT INTO history_search_index (history_search_index) VALUES ('optimize')");
+  }
+}
+
 /**
  * Writes the documents of every queued row, in one exclusive transaction: the rows are read and
  * the queue emptied under the same lock, so a write that lands after it queues its row again.
@@ -211,21 +239,7 @@ async function fullTextIndexExists(handle: DatabaseHandle): Promise<boolean> {
 export async function refreshHistorySearchIndex(handle: DatabaseHandle): Promise<void> {
   const queued = await getFirstRow(handle, 'SELECT 1 AS queued FROM history_search_queue LIMIT 1');
   if (queued === null) return;
-  await handle.withExclusiveTransactionAsync((txn) =>
-    withStatementReuse(txn, async (db) => {
-      const fullText = await fullTextIndexExists(db);
-      for (;;) {
-        const batch = await getAllRows(db, 'SELECT entity_kind, entity_id FROM history_search_queue LIMIT ?', [DRAIN_BATCH]);
-        if (batch.length === 0) return;
-        for (const item of batch) {
-          const kind = String(item.entity_kind);
-          const id = String(item.entity_id);
-          await reindexSource(db, kind, id, fullText);
-          await runStatement(db, 'DELETE FROM history_search_queue WHERE entity_kind = ? AND entity_id = ?', [kind, id]);
-        }
-      }
-    }),
-  );
+  await handle.withExclusiveTransactionAsync((txn) => drainHistorySearchQueueIn(txn));
 }
 
 // ---- Searching ---------------------------------------------------------------------------------
