@@ -37,7 +37,19 @@ afterEach(async () => {
 const idsOf = (result: { hits: readonly { entry: { kind: string; record?: { clientId: string }; thread?: { clientId: string } } }[] }) =>
   result.hits.map(({ entry }) => (entry.kind === 'ritual' ? entry.record!.clientId : entry.thread!.clientId));
 
-describe('finding what was written', () => {
+// The devices and better-sqlite3 have FTS5; the web preview's wa-sqlite has not, and searches the
+// token text of the documents instead. Both must answer alike.
+const MODES = [
+  ['with FTS5', true],
+  ['without FTS5, as in the web preview', false],
+] as const;
+
+async function useMode(fullText: boolean): Promise<void> {
+  if (!fullText) await handle.execAsync('DROP TABLE history_search_index');
+}
+
+describe.each(MODES)('finding what was written, %s', (_mode, fullText) => {
+  beforeEach(() => useMode(fullText));
   async function seedJournal(repository: HistoryRepository): Promise<void> {
     await repository.upsertRitual(ritualRow(1, { question: '工作压力太大怎么办', updatedAt: timestamp(10) }));
     await repository.upsertRitual(ritualRow(2, { question: '要不要搬家', result: drawResult('你提到妈妈的期待，也提到自己的犹豫。'), updatedAt: timestamp(20) }));
@@ -222,13 +234,16 @@ async function expectIndexMatchesTables(): Promise<void> {
   const entries = await getAllRows(handle, 'SELECT count(*) AS n FROM history_search_entries');
   const entities = await getFirstRow(handle, 'SELECT (SELECT count(*) FROM ritual_records) + (SELECT count(*) FROM chat_threads) AS n');
   expect(entries[0]).toEqual(entities);
+  if ((await getFirstRow(handle, "SELECT 1 AS found FROM sqlite_master WHERE name = 'history_search_index'")) === null) return;
   // FTS5's own check of its index against what it was given.
   await runStatement(handle, "INSERT INTO history_search_index (history_search_index, rank) VALUES ('integrity-check', 0)");
   const indexed = await getFirstRow(handle, 'SELECT count(*) AS n FROM history_search_index');
   expect(indexed).toEqual({ n: documents.length });
 }
 
-describe('the index against the tables', () => {
+describe.each(MODES)('the index against the tables, %s', (_mode, fullText) => {
+  beforeEach(() => useMode(fullText));
+
   it('answers as the tables do after random writes, deletes, cloud pages, carry-overs and wipes', async () => {
     // fast-check prints the seed and the shortest failing sequence when this fails.
     await fc.assert(
