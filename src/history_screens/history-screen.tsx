@@ -39,11 +39,12 @@ export interface HistoryScreenProps {
 const EMPTY_LIST: HistoryListContent = { entries: [], diagnosticIds: new Set(), latestMessages: new Map() };
 
 const SYNC_FAILED_NOTICE = '云端同步失败，本机记录仍可查看。';
+const LOCAL_FAILED_NOTICE = '本机历史暂时无法读取。';
 const SEARCH_PLACEHOLDER = '搜索问题、解读或聊天';
 const SEARCH_FAILED = '搜索暂时无法完成，本机记录没有变化。';
+const SEARCH_MORE = '只列出了最近的一部分结果，换个更具体的词能找得更准。';
 
 type ListItem = HistoryListItem | { readonly type: 'hit'; readonly key: string; readonly hit: HistorySearchHit };
-const LOCAL_FAILED_NOTICE = '本机历史暂时无法读取。';
 
 export function HistoryScreen({ openScope = openSharedHistoryScope }: HistoryScreenProps = {}) {
   const { state } = useAccount();
@@ -269,6 +270,13 @@ function HistoryList({
           renderItem={renderItem}
           contentContainerStyle={styles.listContent}
           ListHeaderComponent={header}
+          ListFooterComponent={
+            searching && searched.result?.more === true ? (
+              <Text selectable style={[styles.muted, styles.more]}>
+                {SEARCH_MORE}
+              </Text>
+            ) : null
+          }
           ListEmptyComponent={empty}
         />
       </View>
@@ -419,6 +427,7 @@ const styles = StyleSheet.create({
   snippet: { color: colors.text, fontSize: 14, lineHeight: 20, opacity: 0.85 },
   match: { color: colors.gold, fontWeight: '600' },
   day: { color: colors.muted, fontSize: 13, paddingTop: 18, paddingBottom: 4 },
+  more: { paddingVertical: 16 },
   search: {
     marginTop: 12,
     paddingHorizontal: 14,
