@@ -637,11 +637,13 @@ const journal: Journey = {
 
 export const JOURNEYS: readonly Journey[] = [
   firstRitual,
+  // Before the journeys that move the services' clock ahead: the order it checks mixes the
+  // readings' times, which the services stamp, with the device's time of the continued chat.
+  journal,
   networkAtReservation,
   interruptedDraw,
   sessionExpiresInChat,
   draftThroughSignIn,
   crisisCare,
   accountDeletion,
-  journal,
 ];
