@@ -28,7 +28,8 @@ function useRecentChatThreads(accountId: string | null): readonly RecentChatThre
     void (async () => {
       try {
         const threads = await readRecentChatThreads(createHistoryRepository(await openHistoryDatabase(), { accountId }));
-        if (current) setRecent({ accountId, threads });
+        // Nothing to list changes nothing: what shows for another account is empty anyway.
+        if (current && threads.length > 0) setRecent({ accountId, threads });
       } catch {
         // The cards still start a conversation; the list is only a shortcut.
       }

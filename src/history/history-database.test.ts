@@ -97,6 +97,7 @@ const EXPECTED_COLUMNS: Record<string, Column[]> = {
     ['source_kind', 'TEXT', 1, null, 0],
     ['source_id', 'TEXT', 1, null, 0],
     ['entry_ref', 'INTEGER', 1, null, 0],
+    ['account_id', 'TEXT', 0, null, 0],
     ['body', 'TEXT', 0, null, 0],
   ],
 };

@@ -11,9 +11,9 @@ import type { DatabaseHandle } from './database-handle';
 //
 // `history_search_entries` holds one row per ritual and thread: its account, whether the history
 // list shows it, and a key that sorts it by time. `history_search_documents` holds one document per
-// ritual, per thread with a source question and per message; a document's id is its entry's id
-// times DOCUMENTS_PER_ENTRY plus a number within the entry, so a match names its entry without a
-// lookup. Where SQLite has FTS5 (the device builds and better-sqlite3), `history_search_index`
+// ritual, per thread with a source question and per message, with the account of its own row. A
+// document's id is its entry's id times DOCUMENTS_PER_ENTRY plus a number within the entry, so a
+// match names its entry without a lookup. Where SQLite has FTS5 (the device builds and better-sqlite3), `history_search_index`
 // holds the tokens of each document under that id, with a token of the owning account's scope;
 // the web preview's wa-sqlite has no FTS5, so there the documents keep their token text in `body`
 // and the search reads them.
@@ -59,6 +59,7 @@ export const HISTORY_SEARCH_SCHEMA = `
     source_kind TEXT NOT NULL CHECK (source_kind IN ('ritual', 'thread', 'message')),
     source_id TEXT NOT NULL,
     entry_ref INTEGER NOT NULL,
+    account_id TEXT,
     body TEXT,
     UNIQUE (source_kind, source_id)
   );

@@ -134,15 +134,17 @@ async function writeDocument(
     );
     documentId = entryRef * DOCUMENTS_PER_ENTRY + (Number(counter!.next_document) % DOCUMENTS_PER_ENTRY);
     // With the full-text index the tokens live there only.
-    await runStatement(db, 'INSERT INTO history_search_documents (id, source_kind, source_id, entry_ref, body) VALUES (?, ?, ?, ?, ?)', [
-      documentId,
-      source.kind,
-      source.id,
-      entryRef,
-      fullText ? null : body,
-    ]);
+    await runStatement(
+      db,
+      'INSERT INTO history_search_documents (id, source_kind, source_id, entry_ref, account_id, body) VALUES (?, ?, ?, ?, ?, ?)',
+      [documentId, source.kind, source.id, entryRef, (source.accountId ?? null) as string | null, fullText ? null : body],
+    );
   } else {
-    if (!fullText) await runStatement(db, 'UPDATE history_search_documents SET body = ? WHERE id = ?', [body, documentId]);
+    await runStatement(db, 'UPDATE history_search_documents SET account_id = ?, body = ? WHERE id = ?', [
+      (source.accountId ?? null) as string | null,
+      fullText ? null : body,
+      documentId,
+    ]);
     if (fullText) await runStatement(db, 'DELETE FROM history_search_index WHERE rowid = ?', [documentId]);
   }
   if (fullText) {
@@ -286,7 +288,7 @@ const FULL_TEXT_ENTRY_REFS = `SELECT rowid / ${DOCUMENTS_PER_ENTRY} FROM history
 
 // Without FTS5 (the web preview): every document read in turn. A leading space marks where a
 // token begins, so the phrase matches as the index would.
-const SCANNED_ENTRY_REFS = `SELECT entry_ref FROM history_search_documents WHERE instr(' ' || body || ' ', ?) > 0`;
+const SCANNED_ENTRY_REFS = `SELECT entry_ref FROM history_search_documents WHERE instr(' ' || body || ' ', ?) > 0 AND account_id IS ?`;
 
 // The latest matching document of each chosen entry, which gives the snippet.
 const FULL_TEXT_DOCUMENTS = (count: number) => `
@@ -297,7 +299,7 @@ const FULL_TEXT_DOCUMENTS = (count: number) => `
 
 const SCANNED_DOCUMENTS = (count: number) => `
   SELECT entry_ref, MAX(id) AS document_id FROM history_search_documents
-  WHERE entry_ref IN (${placeholders(count)}) AND instr(' ' || body || ' ', ?) > 0
+  WHERE entry_ref IN (${placeholders(count)}) AND instr(' ' || body || ' ', ?) > 0 AND account_id IS ?
   GROUP BY entry_ref`;
 
 function placeholders(count: number): string {
@@ -389,17 +391,15 @@ export function createHistorySearch(handle: DatabaseHandle, options: HistoryRepo
       await refreshHistorySearchIndex(handle);
       const fullText = await hasFullTextIndex(handle);
       const match = fullText ? fullTextQuery(scopeToken, tokens) : ` ${tokens.join(' ')}${lastTokenIsPrefix(tokens) ? '' : ' '}`;
-      const rows = await getAllRows(handle, MATCHING_ENTRIES(fullText ? FULL_TEXT_ENTRY_REFS : SCANNED_ENTRY_REFS), [
-        scope,
-        match,
-        limit + 1,
-      ]);
+      const rows = fullText
+        ? await getAllRows(handle, MATCHING_ENTRIES(FULL_TEXT_ENTRY_REFS), [scope, match, limit + 1])
+        : await getAllRows(handle, MATCHING_ENTRIES(SCANNED_ENTRY_REFS), [scope, match, scope, limit + 1]);
       const chosen = rows.slice(0, limit);
       if (chosen.length === 0) return { tokens, hits: [], more: false };
       const refs = chosen.map((row) => Number(row.id));
       const documents = fullText
         ? await getAllRows(handle, FULL_TEXT_DOCUMENTS(refs.length), [match, ...refs])
-        : await getAllRows(handle, SCANNED_DOCUMENTS(refs.length), [...refs, match]);
+        : await getAllRows(handle, SCANNED_DOCUMENTS(refs.length), [...refs, match, scope]);
       const documentOf = new Map(documents.map((row) => [Number(row.entry_ref), Number(row.document_id)]));
       const [entries, messages] = await Promise.all([
         readEntries(handle, scope, chosen),
