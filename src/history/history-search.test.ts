@@ -3,7 +3,12 @@ import * as fc from 'fast-check';
 import type { DatabaseHandle, SqlValue } from './database-handle';
 import { createHistoryRepository } from './history-repository';
 import type { HistoryRepository } from './history-repository';
-import { createHistorySearch, refreshHistorySearchIndex, textMatchesTokens } from './history-search';
+import {
+  SEARCH_REFRESH_ROWS_PER_TRANSACTION,
+  createHistorySearch,
+  refreshHistorySearchIndex,
+  textMatchesTokens,
+} from './history-search';
 import { searchQueryTokens } from './history-search-text';
 import { getAllRows, getFirstRow, runStatement } from './sql-statements';
 import type { HistoryListItem } from '../contract/history-wire';
@@ -103,6 +108,41 @@ describe.each(MODES)('finding what was written, %s', (_mode, fullText) => {
     await repository.upsertChatMessage(messageRow(1, 1, { content: '换个话题吧' }));
     await repository.deleteChatMessage(testId('message', 3));
     expect(idsOf(await search.search('工作'))).toEqual([testId('ritual', 1)]);
+  });
+});
+
+describe('a long first indexing', () => {
+  it('takes the write lock in bounded turns, so other writers go on in between, and indexes every row', async () => {
+    const repository = createHistoryRepository(handle, { accountId: ACCOUNT_A });
+    const rows = SEARCH_REFRESH_ROWS_PER_TRANSACTION * 2 + 10;
+    await handle.withExclusiveTransactionAsync(async (txn) => {
+      for (let n = 0; n < rows; n += 1) {
+        await runStatement(
+          txn,
+          `INSERT INTO ritual_records (client_id, question, psychologist_id, result_json, status, created_at, updated_at, sync_state, account_id)
+           VALUES (?, ?, 'tavin', ?, 'completed', ?, ?, 'pending', ?)`,
+          [testId('ritual', n), n === rows - 1 ? '最后一个问题' : `问题 ${n}`, JSON.stringify(drawResult()), timestamp(n), timestamp(n), ACCOUNT_A],
+        );
+      }
+    });
+    let transactions = 0;
+    let writer: Promise<void> = Promise.resolve();
+    const counting: DatabaseHandle = {
+      ...handle,
+      withExclusiveTransactionAsync: (task) => {
+        transactions += 1;
+        // Another writer between two turns of the refresh.
+        if (transactions === 2) writer = repository.upsertRitual(ritualRow(rows + 1, { question: '中途写下的问题' }));
+        return handle.withExclusiveTransactionAsync(task);
+      },
+    };
+    await refreshHistorySearchIndex(counting);
+    await writer;
+    expect(transactions).toBeGreaterThanOrEqual(3);
+    const search = createHistorySearch(handle, { accountId: ACCOUNT_A });
+    expect(idsOf(await search.search('最后一个'))).toEqual([testId('ritual', rows - 1)]);
+    expect(idsOf(await search.search('中途'))).toEqual([testId('ritual', rows + 1)]);
+    expect(await getFirstRow(handle, 'SELECT COUNT(*) AS n FROM history_search_queue')).toEqual({ n: 0 });
   });
 });
 

@@ -207,18 +207,27 @@ async function fullTextIndexExists(handle: DatabaseHandle): Promise<boolean> {
 }
 
 /** Writes the documents of every queued row, inside a transaction the caller holds. */
-export async function drainHistorySearchQueueIn(txn: DatabaseHandle): Promise<void> {
-  await withStatementReuse(txn, async (db) => {
+/**
+ * Writes the documents of queued rows inside `txn`, all of them or at most `maxItems`; gives
+ * whether rows are still queued.
+ */
+export async function drainHistorySearchQueueIn(txn: DatabaseHandle, maxItems = Infinity): Promise<boolean> {
+  return withStatementReuse(txn, async (db) => {
     const fullText = await fullTextIndexExists(db);
+    let left = maxItems;
     for (;;) {
-      const batch = await getAllRows(db, 'SELECT entity_kind, entity_id FROM history_search_queue LIMIT ?', [DRAIN_BATCH]);
-      if (batch.length === 0) return;
+      if (left <= 0) return (await getFirstRow(db, 'SELECT 1 AS queued FROM history_search_queue LIMIT 1')) !== null;
+      const batch = await getAllRows(db, 'SELECT entity_kind, entity_id FROM history_search_queue LIMIT ?', [
+        Math.min(DRAIN_BATCH, left),
+      ]);
+      if (batch.length === 0) return false;
       for (const item of batch) {
         const kind = String(item.entity_kind);
         const id = String(item.entity_id);
         await reindexSource(db, kind, id, fullText);
         await runStatement(db, 'DELETE FROM history_search_queue WHERE entity_kind = ? AND entity_id = ?', [kind, id]);
       }
+      left -= batch.length;
     }
   });
 }
@@ -234,14 +243,23 @@ export async function purgeHistorySearchIndexIn(txn: DatabaseHandle): Promise<vo
   }
 }
 
+/** Rows one transaction of the refresh indexes at most, so a long first indexing never holds the write lock for long. */
+export const SEARCH_REFRESH_ROWS_PER_TRANSACTION = 500;
+
 /**
- * Writes the documents of every queued row, in one exclusive transaction: the rows are read and
- * the queue emptied under the same lock, so a write that lands after it queues its row again.
+ * Writes the documents of every queued row, in exclusive transactions of a bounded size: each
+ * reads its rows and empties their queue entries under the same lock, so a write that lands after
+ * it queues its row again, and other writers (a sync, a chat turn) get their turn in between.
  */
 export async function refreshHistorySearchIndex(handle: DatabaseHandle): Promise<void> {
   const queued = await getFirstRow(handle, 'SELECT 1 AS queued FROM history_search_queue LIMIT 1');
   if (queued === null) return;
-  await handle.withExclusiveTransactionAsync((txn) => drainHistorySearchQueueIn(txn));
+  let more = true;
+  while (more) {
+    await handle.withExclusiveTransactionAsync(async (txn) => {
+      more = await drainHistorySearchQueueIn(txn, SEARCH_REFRESH_ROWS_PER_TRANSACTION);
+    });
+  }
 }
 
 // ---- Searching ---------------------------------------------------------------------------------
