@@ -323,6 +323,15 @@ describe('applyServerPage', () => {
     await expect(repository().getChatThread(testId('thread', 2))).resolves.toMatchObject({ updatedAt: timestamp(2) });
   });
 
+  it("moves a thread's time to its latest cloud message, leaving its sync state and an older message alone", async () => {
+    await repository().upsertChatThread(threadRow(1, { updatedAt: timestamp(5), syncState: 'synced' }));
+    await repository().upsertChatThread(threadRow(2, { updatedAt: timestamp(900), syncState: 'pending' }));
+    await storeFor().applyServerPage([messageItem(40, 1, 'complete'), messageItem(30, 1, 'complete'), messageItem(41, 2, 'complete')], null, 's9');
+    await expect(repository().getChatThread(testId('thread', 1))).resolves.toMatchObject({ updatedAt: timestamp(40), syncState: 'synced' });
+    // A thread touched here later keeps its own time and its pending upload.
+    await expect(repository().getChatThread(testId('thread', 2))).resolves.toMatchObject({ updatedAt: timestamp(900), syncState: 'pending' });
+  });
+
   it('applies threads before messages and keeps the next cursor', async () => {
     await storeFor().applyServerPage([messageItem(1, 1, 'complete'), threadItem(1), ritualItem(1)], null, 's9');
     expect(await syncStates(handle, 'chat_messages')).toEqual({ [testId('message', 1)]: 'synced' });

@@ -26,6 +26,7 @@ import type {
 import { getAllRows, getFirstRow, runStatement } from './sql-statements';
 import { isChatPsychologistId } from '../contract/psychologists';
 import { isUuid } from '../shared/identifiers';
+import { timestampOrderKey } from '../shared/timestamps';
 import { isNonEmptyString, isRecord } from '../shared/value-checks';
 
 function invalid(): never {
@@ -525,7 +526,25 @@ export async function applyServerPageIn(
   const messageItems = items.filter((item): item is MessageItem => item.kind === 'message');
   if (messageItems.length > 0) {
     const local = await readLocalMessageCopies(txn, messageItems);
-    for (const item of messageItems) await apply(item, await applyRemoteMessage(txn, context, item, local));
+    // The latest stored message of each thread, so a conversation continued on another device
+    // rises in this one's history too; its header carries only its creation time.
+    const latestByThread = new Map<string, string>();
+    for (const item of messageItems) {
+      const changes = await applyRemoteMessage(txn, context, item, local);
+      await apply(item, changes);
+      if (changes === null || changes === 0) continue;
+      const time = String(item.message.createdAt);
+      const latest = latestByThread.get(item.threadId);
+      if (latest === undefined || timestampOrderKey(time) > timestampOrderKey(latest)) latestByThread.set(item.threadId, time);
+    }
+    for (const [threadId, time] of latestByThread) {
+      // Only the time moves: the header's content and sync state stay as they are.
+      await runStatement(
+        txn,
+        'UPDATE chat_threads SET updated_at = ? WHERE client_id = ? AND account_id IS ? AND updated_at < ?',
+        [time, threadId, context.accountId, time],
+      );
+    }
   }
   if (cursorToKeep === null) await deleteMetadata(txn, context.keys.serverCursor);
   else await writeMetadata(txn, context.keys.serverCursor, cursorToKeep, context.now());
