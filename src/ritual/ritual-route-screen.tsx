@@ -116,34 +116,15 @@ export function RitualRouteScreen({ mode }: RitualRouteScreenProps) {
   // An urgent question shows the care sheet before its draw; going on from it continues the draw.
   const { care, careSheet } = useCareSheet();
 
-  if (mode === 'question') {
-    if (status !== 'authenticated') return <EmptyView />;
-    return (
-      <>
-        <RitualProbeScreen
-          initialStage="input"
-          onQuestionBack={questionBack}
-          onOpenChat={openChat}
-          onOpenLobby={openLobby}
-          checkQuestion={care.checkBeforeGoingOn}
-          onOpenHelp={care.open}
-        />
-        {handoffNotice !== null ? (
-          <View style={styles.notice} accessibilityLiveRegion="polite" pointerEvents="none">
-            <Text style={styles.noticeText}>{handoffNotice}</Text>
-          </View>
-        ) : null}
-        {careSheet}
-      </>
-    );
-  }
+  if (mode === 'question' && status !== 'authenticated') return <EmptyView />;
   return (
     <>
       <RitualProbeScreen
-        initialStage="cover"
+        {...(mode === 'question'
+          ? { initialStage: 'input' as const, onQuestionBack: questionBack }
+          : { initialStage: 'cover' as const, onOpenMe: openMe })}
         onOpenChat={openChat}
         onOpenLobby={openLobby}
-        onOpenMe={openMe}
         checkQuestion={care.checkBeforeGoingOn}
         onOpenHelp={care.open}
       />
