@@ -113,6 +113,11 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
+  // Work a test left running (a turn's last writes after its reply showed) ends inside act, before
+  // the screen is taken down and the database closed.
+  await act(async () => {
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  });
   await mockDatabase.current?.close();
   jest.useRealTimers();
 });
@@ -345,6 +350,10 @@ describe('ChatScreen', () => {
     const thread = (await repository.listHistoryEntries())[0];
     const messages = await repository.listChatMessages(thread?.kind === 'chatThread' ? thread.thread.clientId : '');
     expect(messages.find((message) => message.content === '旧话')?.deliveryStatus).toBe('abandoned');
+    await eventually(async () => {
+      const now = await repository.listChatMessages(thread?.kind === 'chatThread' ? thread.thread.clientId : '');
+      expect(now.find((message) => message.content === '新话')?.deliveryStatus).toBe('delivered');
+    });
   });
 
   it('shows the network gate and the unsent message with its reason, and sends it again under its id', async () => {
