@@ -113,11 +113,6 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
-  // Work a test left running (a turn's last writes after its reply showed) ends inside act, before
-  // the screen is taken down and the database closed.
-  await act(async () => {
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  });
   await mockDatabase.current?.close();
   jest.useRealTimers();
 });
@@ -238,6 +233,14 @@ describe('ChatLobbyScreen: recent conversations', () => {
 });
 
 describe('ChatScreen', () => {
+  // Runs before the console check of the test: what a test left running (a turn's last writes
+  // after its reply showed) ends inside act, not in the gap before the screen is taken down.
+  afterEach(async () => {
+    await act(async () => {
+      await new Promise((resolve) => setTimeout(resolve, 150));
+    });
+  });
+
   it.each([['tavin'], [undefined], [['mervan', 'sodo']]])('shows only the unknown-persona texts for %j', (id) => {
     render(withAccount(authenticated(ACCOUNT_A), <ChatScreen psychologistId={id as string} />));
     expect(screen.getByText('这位心理学家暂未开放')).toBeTruthy();
