@@ -1,12 +1,7 @@
-import { Pressable, StyleSheet } from 'react-native';
-
 import { useAccount } from './account-provider';
-import { RuneArrowLeftIcon } from './icons';
+import { BackArrowButton } from './back-arrow-button';
 import { LOGIN_GUARDED_SCREENS } from './login-navigation';
-import { colors } from './theme';
 import { useStackNavigator } from './use-stack-navigator';
-
-const TOUCH_MARGIN = { top: 8, right: 8, bottom: 8, left: 8 };
 
 export function HomeBackButton() {
   const navigator = useStackNavigator();
@@ -27,26 +22,5 @@ export function HomeBackButton() {
       navigator.back();
     }
   };
-  return (
-    <Pressable
-      accessibilityRole="button"
-      accessibilityLabel="返回首页"
-      hitSlop={TOUCH_MARGIN}
-      onPress={onPress}
-      style={({ pressed }) => [styles.button, pressed && styles.pressed]}
-    >
-      <RuneArrowLeftIcon size={24} color={colors.text} />
-    </Pressable>
-  );
+  return <BackArrowButton label="返回首页" onPress={onPress} />;
 }
-
-const styles = StyleSheet.create({
-  button: {
-    width: 44,
-    height: 44,
-    borderRadius: 22,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  pressed: { backgroundColor: colors.pressedHighlight },
-});
