@@ -3,7 +3,9 @@ import type { AccountRequest } from './account-context';
 /**
  * One account action. `authenticate` runs first, then `parse`; a mutating action is then looked
  * up by its idempotency key within `scope` before `run`. All of it runs in one database
- * transaction, so a refused request changes nothing unless its failure says `commit`.
+ * transaction, so a refused request changes nothing unless its failure says `commit`; `run` may
+ * be run again from its start when the database asks (a deadlock between processes), so it acts
+ * outside the database only after its last statement.
  */
 export interface AccountActionDefinition<Principal, Input> {
   readonly action: string;
@@ -20,7 +22,7 @@ export interface AccountActionDefinition<Principal, Input> {
   readonly replayWindowMs?: number;
   /** The body's content type; "application/json" unless said otherwise. */
   readonly contentType?: string;
-  authenticate(request: AccountRequest): Principal;
+  authenticate(request: AccountRequest): Principal | Promise<Principal>;
   parse(body: Readonly<Record<string, unknown>>, request: AccountRequest): Input;
   scope(principal: Principal, input: Input): string;
   run(principal: Principal, input: Input, request: AccountRequest): unknown;

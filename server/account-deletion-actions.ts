@@ -35,6 +35,7 @@ export const ACCOUNT_DELETION_STATEMENTS: readonly { readonly table: string; rea
        OR scope IN (SELECT 'refresh:' || t.digest FROM session_tokens t
                       JOIN session_families f ON f.id = t.family_id WHERE f.account_id = @account)`,
   },
+  { table: 'generation_marks', sql: 'DELETE FROM generation_marks WHERE account_id = @account' },
   {
     table: 'draw_generations',
     sql: 'DELETE FROM draw_generations WHERE reservation_id IN (SELECT id FROM draw_reservations WHERE account_id = @account)',
@@ -168,7 +169,7 @@ export function createAccountDeletionActions(
       return { idempotencyKey: uuidField(body, 'idempotencyKey') };
     },
     scope: accountScope,
-    run(principal, _input, request) {
+    async run(principal, _input, request) {
       const nowMs = now();
       const { phone, digest } = phoneOf(principal.accountId);
       const challengeId = createId();
@@ -186,8 +187,8 @@ export function createAccountDeletionActions(
         }
         if (request.clientAddress === undefined) throw new AccountFailure('CLIENT_IP_UNAVAILABLE', 'no client address');
         // The number's daily allowance of text messages, and the address's, are shared with its login codes.
-        limiter.take('otp-phone-day', digest, settings.rateLimits.otpPerPhoneDaily, nowMs, true);
-        limiter.take('otp-address', request.clientAddress, settings.rateLimits.otpPerAddress, nowMs, true);
+        await limiter.take('otp-phone-day', digest, settings.rateLimits.otpPerPhoneDaily, nowMs, true);
+        await limiter.take('otp-address', request.clientAddress, settings.rateLimits.otpPerAddress, nowMs, true);
         const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
         insertChallenge.run(challengeId, challengeDigest, codeDigest(challengeId, code), nowMs, expiresMs);
         try {

@@ -12,6 +12,7 @@ import { createProfileActions } from './profile-actions';
 import { createRateLimiter } from './rate-limiter';
 import { createHousekeeping } from './retention';
 import { canonicalJson, sha256Hex } from './service-secrets';
+import { createIdempotentAnswerStore } from './stores/idempotent-answers';
 import { isRecord } from '../src/shared/value-checks';
 
 export interface AccountAnswer {
@@ -21,20 +22,13 @@ export interface AccountAnswer {
   readonly outcome: { readonly action?: string; readonly code?: string; readonly detail?: string; readonly replayed?: boolean };
 }
 
-interface StoredAnswer {
-  readonly created_ms: number;
-  readonly body_digest: string;
-  readonly status: number;
-  readonly answer: string;
-}
-
 const FORBIDDEN_BODY_KEYS = ['accessToken', 'refreshToken'];
 
 /** The account service: one entry taking a parsed request and giving the envelope to send. */
 export function createAccountEndpoint(deps: AccountServiceDeps) {
-  const { db, now, secrets } = deps;
-  const credentials = createCredentialChecks(db, now);
-  const limiter = createRateLimiter(db, () => deps.settings.rateLimitScale);
+  const { db, store, now, secrets } = deps;
+  const credentials = createCredentialChecks(store, now);
+  const limiter = createRateLimiter(store, () => deps.settings.rateLimitScale);
   const history = createHistoryStore(db);
   const draws = createDrawStore(db);
   const actions = new Map<string, AnyAccountAction>();
@@ -49,13 +43,7 @@ export function createAccountEndpoint(deps: AccountServiceDeps) {
     actions.set(action.action, action);
   }
 
-  const findAnswer = db.prepare<[string, string, string], StoredAnswer>(
-    'SELECT created_ms, body_digest, status, answer FROM idempotent_answers WHERE scope = ? AND action = ? AND key = ?',
-  );
-  const saveAnswer = db.prepare(
-    'INSERT INTO idempotent_answers (scope, action, key, body_digest, status, answer, created_ms) VALUES (?, ?, ?, ?, ?, ?, ?)',
-  );
-  const dropAnswer = db.prepare<[string, string, string]>('DELETE FROM idempotent_answers WHERE scope = ? AND action = ? AND key = ?');
+  const answers = createIdempotentAnswerStore(store);
   const housekeeping = createHousekeeping(db, draws);
 
   function failureAnswer(failure: AccountFailure, requestId: string, action?: string): AccountAnswer {
@@ -66,19 +54,22 @@ export function createAccountEndpoint(deps: AccountServiceDeps) {
     };
   }
 
-  function runAction(definition: AnyAccountAction, request: AccountRequest, requestId: string): AccountAnswer {
-    const principal: unknown = definition.authenticate(request);
+  async function runAction(definition: AnyAccountAction, request: AccountRequest, requestId: string): Promise<AccountAnswer> {
+    const principal: unknown = await definition.authenticate(request);
     const input: unknown = definition.parse(request.body, request);
     if (!definition.mutating) {
-      return { status: 200, body: { ok: true, data: definition.run(principal, input, request), requestId }, outcome: { action: definition.action } };
+      return { status: 200, body: { ok: true, data: await definition.run(principal, input, request), requestId }, outcome: { action: definition.action } };
     }
     const scope = definition.scope(principal, input);
     const key = String(request.body.idempotencyKey);
     const digest = sha256Hex(canonicalJson(request.body));
-    let stored = findAnswer.get(scope, definition.action, key);
+    // Copies of one request on several processes run one after the other: the second finds the
+    // first one's answer instead of running the action again.
+    await store.lock(`answer:${scope}:${definition.action}:${key}`);
+    let stored = await answers.find.get(scope, definition.action, key);
     if (stored !== undefined && definition.replayWindowMs !== undefined && now() - stored.created_ms > definition.replayWindowMs) {
       // Past its replay window the request is judged again (a used login code, say, fails).
-      dropAnswer.run(scope, definition.action, key);
+      await answers.drop.run(scope, definition.action, key);
       stored = undefined;
     }
     if (stored !== undefined) {
@@ -88,7 +79,7 @@ export function createAccountEndpoint(deps: AccountServiceDeps) {
     }
     let answer: { status: number; body: Record<string, unknown>; code?: string; detail?: string };
     try {
-      answer = { status: 200, body: { ok: true, data: definition.run(principal, input, request) } };
+      answer = { status: 200, body: { ok: true, data: await definition.run(principal, input, request) } };
     } catch (failure) {
       if (!(failure instanceof AccountFailure) || !failure.commit) throw failure;
       const { requestId: _omitted, ...body } = errorEnvelope(failure, requestId);
@@ -98,13 +89,13 @@ export function createAccountEndpoint(deps: AccountServiceDeps) {
     if (definition.remembersSuccess === false && answer.status === 200) {
       return { status: 200, body: { ...answer.body, requestId }, outcome: { action: definition.action } };
     }
-    saveAnswer.run(scope, definition.action, key, digest, answer.status, definition.sealAnswer === true ? secrets.seal(text) : text, now());
+    await answers.save.run(scope, definition.action, key, digest, answer.status, definition.sealAnswer === true ? secrets.seal(text) : text, now());
     return { status: answer.status, body: { ...answer.body, requestId }, outcome: { action: definition.action, code: answer.code, detail: answer.detail } };
   }
 
   return {
     /** `request.body` is the parsed JSON of the request, not yet checked. */
-    handle(request: Omit<AccountRequest, 'body'> & { readonly body: unknown }, requestId: string): AccountAnswer {
+    async handle(request: Omit<AccountRequest, 'body'> & { readonly body: unknown }, requestId: string): Promise<AccountAnswer> {
       const { body } = request;
       if (!isRecord(body) || typeof body.action !== 'string') {
         return failureAnswer(new AccountFailure('INVALID_REQUEST', 'body must be an object naming an action'), requestId);
@@ -119,7 +110,10 @@ export function createAccountEndpoint(deps: AccountServiceDeps) {
         return failureAnswer(new AccountFailure('INVALID_REQUEST', 'wrong content type', { status: 415 }), requestId, definition.action);
       }
       try {
-        return db.transaction(() => runAction(definition, { ...request, body }, requestId)).immediate();
+        // Read committed: each statement sees what other transactions committed before it, and
+        // the actions lock what they must not share (the idempotency key above, a login code,
+        // an account's history) so that a check and the write after it are not split.
+        return await store.transaction(() => runAction(definition, { ...request, body }, requestId));
       } catch (failure) {
         if (failure instanceof AccountFailure) return failureAnswer(failure, requestId, definition.action);
         throw failure;
@@ -127,8 +121,8 @@ export function createAccountEndpoint(deps: AccountServiceDeps) {
     },
 
     /** Gives back expired reservations and removes the rows the retention rules retire. */
-    purgeExpired(): void {
-      housekeeping.run(now());
+    async purgeExpired(): Promise<void> {
+      await housekeeping.run(now());
     },
 
     history,

@@ -10,7 +10,9 @@ import { tokenDigest } from './service-secrets';
 import { isNonBlankText } from '../src/shared/text-rules';
 
 export function createAnonymousActions(deps: AccountServiceDeps, limiter: RateLimiter): AnyAccountAction[] {
-  const insert = deps.db.prepare('INSERT INTO anonymous_subjects (id, token_digest, installation_id, created_ms) VALUES (?, ?, ?, ?)');
+  const insert = deps.store.prepare<[string, string, string, number]>(
+    'INSERT INTO anonymous_subjects (id, token_digest, installation_id, created_ms) VALUES (?, ?, ?, ?)',
+  );
   return [
     defineAction({
       action: 'anonymous.bootstrap',
@@ -27,14 +29,14 @@ export function createAnonymousActions(deps: AccountServiceDeps, limiter: RateLi
         return { installationId: uuidField(body, 'installationId'), idempotencyKey: uuidField(body, 'idempotencyKey') };
       },
       scope: (_principal, input) => `installation:${input.installationId}`,
-      run(_principal, input, request) {
+      async run(_principal, input, request) {
         // Each new installation asks once; a repeat of its request is answered from the stored
         // answer without reaching here, so the limit meets only makers of many installations.
         if (request.clientAddress === undefined) throw new AccountFailure('CLIENT_IP_UNAVAILABLE', 'no client address');
-        limiter.take('bootstrap-address', request.clientAddress, deps.settings.rateLimits.bootstrapPerAddress, deps.now());
+        await limiter.take('bootstrap-address', request.clientAddress, deps.settings.rateLimits.bootstrapPerAddress, deps.now());
         const subjectId = deps.createId();
         const anonymousSubjectToken = `anonymous.v1.${subjectId}.${randomBytes(32).toString('base64url')}`;
-        insert.run(subjectId, tokenDigest(anonymousSubjectToken), input.installationId, deps.now());
+        await insert.run(subjectId, tokenDigest(anonymousSubjectToken), input.installationId, deps.now());
         return { anonymousSubjectToken, subjectId };
       },
     }),

@@ -9,6 +9,9 @@ import { ACCESS_TOKEN_PREFIX, REFRESH_TOKEN_PREFIX, bearerToken } from './creden
 import type { CredentialChecks } from './credentials';
 import { phoneField, recordField, requireOnlyKeys, textField, uuidField } from './input-checks';
 import { createPublicUid } from './profile-actions';
+import { createAccountStore } from './stores/accounts';
+import { createLoginCodeStore } from './stores/login-codes';
+import { createSessionStore } from './stores/sessions';
 import type { RateLimiter } from './rate-limiter';
 import { createToken, sameDigest, tokenDigest } from './service-secrets';
 import { isNonBlankText } from '../src/shared/text-rules';
@@ -45,50 +48,23 @@ function consentField(body: Readonly<Record<string, unknown>>): Consent {
 }
 
 export function createAuthActions(deps: AccountServiceDeps, credentials: CredentialChecks, limiter: RateLimiter): AnyAccountAction[] {
-  const { db, secrets, settings, now, createId } = deps;
+  const { store, secrets, settings, now, createId } = deps;
   const limits = settings.rateLimits;
 
-  const latestChallenge = db.prepare<[string], { id: string; code_digest: string; created_ms: number; expires_ms: number; attempts: number; consumed: number }>(
-    'SELECT id, code_digest, created_ms, expires_ms, attempts, consumed FROM otp_challenges WHERE phone_digest = ? ORDER BY created_ms DESC, rowid DESC LIMIT 1',
-  );
-  const insertChallenge = db.prepare('INSERT INTO otp_challenges (id, phone_digest, code_digest, created_ms, expires_ms) VALUES (?, ?, ?, ?, ?)');
-  const countAttempt = db.prepare<[string]>('UPDATE otp_challenges SET attempts = attempts + 1 WHERE id = ?');
-  const consumeChallenge = db.prepare<[string]>('UPDATE otp_challenges SET consumed = 1 WHERE id = ?');
-  const accountByPhone = db.prepare<[string], { id: string }>('SELECT id FROM accounts WHERE phone_digest = ?');
-  const insertAccount = db.prepare(
-    'INSERT INTO accounts (id, phone_digest, public_uid, display_name, created_at, updated_at) VALUES (?, ?, ?, NULL, ?, ?)',
-  );
-  const sealPhone = db.prepare<[string, string]>('UPDATE accounts SET phone_sealed = ? WHERE id = ?');
-  const insertFamily = db.prepare(
-    'INSERT INTO session_families (id, account_id, installation_id, created_ms, refresh_expires_ms) VALUES (?, ?, ?, ?, ?)',
-  );
-  const insertConsent = db.prepare(
-    'INSERT INTO login_consents (family_id, account_id, age_confirmed_16_plus, terms_version, privacy_version, given_ms) VALUES (?, ?, 1, ?, ?, ?)',
-  );
-  const insertToken = db.prepare('INSERT INTO session_tokens (digest, family_id, kind, expires_ms) VALUES (?, ?, ?, ?)');
-  const refreshRow = db.prepare<[string], { family_id: string; expires_ms: number; used_ms: number | null; account_id: string; revoked_ms: number | null }>(
-    `SELECT t.family_id, t.expires_ms, t.used_ms, f.account_id, f.revoked_ms
-       FROM session_tokens t JOIN session_families f ON f.id = t.family_id
-      WHERE t.digest = ? AND t.kind = 'refresh'`,
-  );
-  const markUsed = db.prepare<[number, string]>('UPDATE session_tokens SET used_ms = ? WHERE digest = ?');
-  const endAccessTokens = db.prepare<[number, string, number]>(
-    "UPDATE session_tokens SET expires_ms = ? WHERE family_id = ? AND kind = 'access' AND expires_ms > ?",
-  );
-  const revokeFamily = db.prepare<[number, string, string]>(
-    'UPDATE session_families SET revoked_ms = ?, revoked_reason = ? WHERE id = ? AND revoked_ms IS NULL',
-  );
+  const codes = createLoginCodeStore(store);
+  const accounts = createAccountStore(store);
+  const sessions = createSessionStore(store);
 
   const phoneDigest = (phone: string) => secrets.keyedDigest(PHONE_PURPOSE, phone);
   const codeDigest = (challengeId: string, code: string) => secrets.keyedDigest(OTP_PURPOSE, `${challengeId}:${code}`);
   const isAcceptancePhone = (phone: string) => settings.acceptancePhone !== '' && phone === settings.acceptancePhone;
 
-  function issueTokens(familyId: string, accountId: string, nowMs: number, refreshExpiresMs: number) {
+  async function issueTokens(familyId: string, accountId: string, nowMs: number, refreshExpiresMs: number) {
     const accessToken = createToken(ACCESS_TOKEN_PREFIX);
     const refreshToken = createToken(REFRESH_TOKEN_PREFIX);
     const accessExpiresMs = Math.min(nowMs + settings.accessTokenTtlSeconds * 1000, refreshExpiresMs);
-    insertToken.run(tokenDigest(accessToken), familyId, 'access', accessExpiresMs);
-    insertToken.run(tokenDigest(refreshToken), familyId, 'refresh', refreshExpiresMs);
+    await sessions.insertToken.run(tokenDigest(accessToken), familyId, 'access', accessExpiresMs);
+    await sessions.insertToken.run(tokenDigest(refreshToken), familyId, 'refresh', refreshExpiresMs);
     return {
       accountId,
       accessToken,
@@ -125,36 +101,36 @@ export function createAuthActions(deps: AccountServiceDeps, credentials: Credent
    * together: every new code no longer brings fresh guesses, and a stranger's guessing from one
    * address does not close the owner's way in from another until the overall cap is met.
    */
-  function requireGuessesLeft(digest: string, address: string, nowMs: number): void {
+  async function requireGuessesLeft(digest: string, address: string, nowMs: number): Promise<void> {
     for (const [bucket, subject, rule] of [
       ['verify-failed-pair', pairOf(digest, address), limits.verifyFailuresPerPhoneAddress],
       ['verify-failed-phone', digest, limits.verifyFailuresPerPhone],
     ] as const) {
-      const result = limiter.check(bucket, subject, rule, nowMs);
+      const result = await limiter.check(bucket, subject, rule, nowMs);
       if (!result.allowed) throw rateLimited(`${bucket} limit`, result.retryAfterSeconds);
     }
   }
 
   /** Checks the code against the latest challenge of the number; raises the code failure states. */
-  function checkCode(phone: string, digest: string, code: string, nowMs: number, address: string): void {
+  async function checkCode(phone: string, digest: string, code: string, nowMs: number, address: string): Promise<void> {
     if (isAcceptancePhone(phone)) {
       if (code !== settings.acceptanceCode) throw codeFailure('INVALID_CODE', settings.otpMaxAttempts, false);
       return;
     }
-    const challenge = latestChallenge.get(digest);
+    const challenge = await codes.latest.get(digest);
     const canResend = challenge === undefined || nowMs >= challenge.created_ms + settings.otpResendSeconds * 1000;
     if (challenge === undefined || challenge.consumed === 1) throw codeFailure('INVALID_OR_USED', 0, true);
     if (challenge.expires_ms <= nowMs) throw codeFailure('EXPIRED', 0, true);
     if (challenge.attempts >= settings.otpMaxAttempts) throw codeFailure('LOCKED', 0, true);
     if (!sameDigest(challenge.code_digest, codeDigest(challenge.id, code))) {
-      countAttempt.run(challenge.id);
-      limiter.count('verify-failed-pair', pairOf(digest, address), nowMs);
-      limiter.count('verify-failed-phone', digest, nowMs);
+      await codes.countAttempt.run(challenge.id);
+      await limiter.count('verify-failed-pair', pairOf(digest, address), nowMs);
+      await limiter.count('verify-failed-phone', digest, nowMs);
       const remaining = settings.otpMaxAttempts - challenge.attempts - 1;
       if (remaining <= 0) throw codeFailure('LOCKED', 0, true);
       throw codeFailure('INVALID_CODE', remaining, canResend);
     }
-    consumeChallenge.run(challenge.id);
+    await codes.consume.run(challenge.id);
   }
 
   const requestOtp = defineAction({
@@ -168,16 +144,18 @@ export function createAuthActions(deps: AccountServiceDeps, credentials: Credent
     },
     // Keys of the signed-out actions share one scope: a key names one request, whatever the number.
     scope: () => 'signed-out',
-    run(_principal, input, request) {
+    async run(_principal, input, request) {
       const nowMs = now();
       const digest = phoneDigest(input.phone);
+      // The number's codes are asked for and checked one request at a time, on every process.
+      await store.lock(`phone:${digest}`);
       const challengeId = createId();
       const expiresMs = nowMs + settings.otpTtlSeconds * 1000;
       let nextWaitSeconds = settings.otpResendSeconds;
       if (!isAcceptancePhone(input.phone)) {
         const address = request.clientAddress;
         if (address === undefined) throw new AccountFailure('CLIENT_IP_UNAVAILABLE', 'no client address');
-        const latest = latestChallenge.get(digest);
+        const latest = await codes.latest.get(digest);
         if (latest !== undefined) {
           const waitMs = latest.created_ms + settings.otpResendSeconds * 1000 - nowMs;
           if (waitMs > 0) throw rateLimited('resend interval', waitMs / 1000);
@@ -185,17 +163,17 @@ export function createAuthActions(deps: AccountServiceDeps, credentials: Credent
         // Codes asked for a number are counted per asking address, so that five requests from a
         // stranger do not use up the owner's hour; the daily count per number bounds the cost.
         const pair = pairOf(digest, address);
-        const sentFromHere = limiter.recent('otp-phone-address', pair, limits.otpPerPhone.windowSeconds, nowMs);
+        const sentFromHere = await limiter.recent('otp-phone-address', pair, limits.otpPerPhone.windowSeconds, nowMs);
         if (sentFromHere.latestMs !== null) {
           const waitMs = sentFromHere.latestMs + resendWaitSeconds(sentFromHere.count) * 1000 - nowMs;
           if (waitMs > 0) throw rateLimited('escalated resend interval', waitMs / 1000);
         }
-        limiter.take('otp-phone-address', pair, limits.otpPerPhone, nowMs, true);
-        limiter.take('otp-phone-day', digest, limits.otpPerPhoneDaily, nowMs, true);
-        limiter.take('otp-address', address, limits.otpPerAddress, nowMs, true);
+        await limiter.take('otp-phone-address', pair, limits.otpPerPhone, nowMs, true);
+        await limiter.take('otp-phone-day', digest, limits.otpPerPhoneDaily, nowMs, true);
+        await limiter.take('otp-address', address, limits.otpPerAddress, nowMs, true);
         nextWaitSeconds = Math.max(settings.otpResendSeconds, resendWaitSeconds(sentFromHere.count + 1));
         const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
-        insertChallenge.run(challengeId, digest, codeDigest(challengeId, code), nowMs, expiresMs);
+        await codes.insert.run(challengeId, digest, codeDigest(challengeId, code), nowMs, expiresMs);
         try {
           deps.codeSender.send(input.phone, code);
         } catch {
@@ -225,25 +203,28 @@ export function createAuthActions(deps: AccountServiceDeps, credentials: Credent
     },
     // Keys of the signed-out actions share one scope: a key names one request, whatever the number.
     scope: () => 'signed-out',
-    run(_principal, input, request) {
+    async run(_principal, input, request) {
       const nowMs = now();
       if (request.clientAddress === undefined) throw new AccountFailure('CLIENT_IP_UNAVAILABLE', 'no client address');
-      limiter.take('verify-address', request.clientAddress, limits.verifyPerAddress, nowMs, true);
+      await limiter.take('verify-address', request.clientAddress, limits.verifyPerAddress, nowMs, true);
       const digest = phoneDigest(input.phone);
-      if (!isAcceptancePhone(input.phone)) requireGuessesLeft(digest, request.clientAddress, nowMs);
-      checkCode(input.phone, digest, input.code, nowMs, request.clientAddress);
-      let accountId = accountByPhone.get(digest)?.id;
+      // One check of the number's code at a time: two right guesses in parallel do not both use it,
+      // and wrong ones are all counted.
+      await store.lock(`phone:${digest}`);
+      if (!isAcceptancePhone(input.phone)) await requireGuessesLeft(digest, request.clientAddress, nowMs);
+      await checkCode(input.phone, digest, input.code, nowMs, request.clientAddress);
+      let accountId = (await accounts.byPhone.get(digest))?.id;
       const accountCreated = accountId === undefined;
       if (accountId === undefined) {
         accountId = createId();
-        insertAccount.run(accountId, digest, createPublicUid(db), isoOf(nowMs), isoOf(nowMs));
+        await accounts.insert.run(accountId, digest, await createPublicUid(accounts), isoOf(nowMs), isoOf(nowMs));
       }
-      sealPhone.run(secrets.seal(input.phone), accountId);
+      await accounts.sealPhone.run(secrets.seal(input.phone), accountId);
       const familyId = createId();
       const refreshExpiresMs = nowMs + settings.refreshTokenTtlSeconds * 1000;
-      insertFamily.run(familyId, accountId, input.installationId, nowMs, refreshExpiresMs);
-      insertConsent.run(familyId, accountId, input.consent.termsVersion, input.consent.privacyVersion, nowMs);
-      return { accountCreated, ...issueTokens(familyId, accountId, nowMs, refreshExpiresMs) };
+      await sessions.insertFamily.run(familyId, accountId, input.installationId, nowMs, refreshExpiresMs);
+      await sessions.insertConsent.run(familyId, accountId, input.consent.termsVersion, input.consent.privacyVersion, nowMs);
+      return { accountCreated, ...(await issueTokens(familyId, accountId, nowMs, refreshExpiresMs)) };
     },
   });
 
@@ -261,20 +242,22 @@ export function createAuthActions(deps: AccountServiceDeps, credentials: Credent
       return { idempotencyKey: uuidField(body, 'idempotencyKey') };
     },
     scope: (principal) => `refresh:${principal.digest}`,
-    run(principal) {
+    async run(principal) {
       const nowMs = now();
-      const row = refreshRow.get(principal.digest);
+      // One use of a refresh token at a time: of two at once, the second is the reuse.
+      await store.lock(`refresh:${principal.digest}`);
+      const row = await sessions.refreshToken.get(principal.digest);
       if (row === undefined || row.revoked_ms !== null || row.expires_ms <= nowMs) {
         throw new AccountFailure('UNAUTHORIZED', 'refresh token unknown, expired or revoked');
       }
       if (row.used_ms !== null) {
         // A refresh token is good once: a second use means it was copied, so the whole
         // session (every token of its family) ends.
-        revokeFamily.run(nowMs, 'refresh-token-reuse', row.family_id);
+        await sessions.revokeFamily.run(nowMs, 'refresh-token-reuse', row.family_id);
         throw new AccountFailure('UNAUTHORIZED', 'refresh token reused; session revoked', { commit: true });
       }
-      markUsed.run(nowMs, principal.digest);
-      endAccessTokens.run(nowMs, row.family_id, nowMs);
+      await sessions.markUsed.run(nowMs, principal.digest);
+      await sessions.endAccessTokens.run(nowMs, row.family_id, nowMs);
       return issueTokens(row.family_id, row.account_id, nowMs, row.expires_ms);
     },
   });
@@ -288,9 +271,9 @@ export function createAuthActions(deps: AccountServiceDeps, credentials: Credent
       return { idempotencyKey: uuidField(body, 'idempotencyKey') };
     },
     scope: (principal) => `session:${principal.familyId}`,
-    run(principal) {
+    async run(principal) {
       if (principal.revoked) throw new AccountFailure('UNAUTHORIZED', 'session already ended');
-      revokeFamily.run(now(), 'logout', principal.familyId);
+      await sessions.revokeFamily.run(now(), 'logout', principal.familyId);
       return { loggedOut: true };
     },
   });

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 
 import type { AccountServiceDeps } from './account-context';
+import { AccountFailure } from './account-failure';
 import type { CredentialChecks } from './credentials';
 import type { RateLimiter } from './rate-limiter';
 import { canonicalJson, sha256Hex } from './service-secrets';
@@ -82,7 +83,7 @@ export function registerChatRoute(
       request.log.info({ outcome: code }, 'chat refused');
       return sendJson(reply, status, refusal(code, message));
     };
-    const subject = signedInAccountOf(request, credentials);
+    const subject = await signedInAccountOf(request, credentials);
     if (!subject.ok) return refuse(subject.status, subject.code, SIGNED_IN_REFUSALS[subject.code]);
     const { accountId } = subject;
     if (mediaType(request) !== 'application/json') return refuse(415, 'INVALID_REQUEST', '聊天请求无效。');
@@ -99,11 +100,14 @@ export function registerChatRoute(
     // A message sent again (a resumed turn, a copy in parallel) keeps its reply id and gets the
     // one generation of its turn: the stored reply, or the one being written, from its start.
     // Every generation counts against the account's turns; copies that follow one do not.
-    const countTurn = () => {
-      const check = limiter.check('chat-turn', accountId, settings.rateLimits.chatTurnsPerAccount, now());
-      if (!check.allowed) return false;
-      limiter.take('chat-turn', accountId, settings.rateLimits.chatTurnsPerAccount, now());
-      return true;
+    const countTurn = async () => {
+      try {
+        await limiter.take('chat-turn', accountId, settings.rateLimits.chatTurnsPerAccount, now());
+        return true;
+      } catch (failure) {
+        if (failure instanceof AccountFailure && failure.code === 'RATE_LIMITED') return false;
+        throw failure;
+      }
     };
     const rateLimited = () => sendJson(reply, 429, { error: '发送太频繁，请稍后再试。' });
     let replyMessageId: string = createId();
@@ -115,18 +119,18 @@ export function registerChatRoute(
       if (existing !== undefined && existing.request_digest !== digest) return refuse(409, 'CONFLICT', '这条消息已经属于另一段对话。');
       const flightKey = `${accountId}:${messageId}`;
       if (existing === undefined) {
-        const check = limiter.check('chat-turn', accountId, settings.rateLimits.chatTurnsPerAccount, now());
+        const check = await limiter.check('chat-turn', accountId, settings.rateLimits.chatTurnsPerAccount, now());
         if (!check.allowed) return rateLimited();
-        db.transaction(() => {
-          limiter.take('chat-turn', accountId, settings.rateLimits.chatTurnsPerAccount, now());
+        await deps.store.transaction(async () => {
+          await limiter.take('chat-turn', accountId, settings.rateLimits.chatTurnsPerAccount, now());
           insertTurn.run(accountId, messageId, digest, replyMessageId, now());
-        }).immediate();
+        });
       } else {
         replyMessageId = existing.reply_message_id;
         storedReply = existing.reply_text;
         flight = storedReply === null ? flights.get(flightKey) : undefined;
         // A turn whose generation failed or was cut off by a restart is written again.
-        if (storedReply === null && flight === undefined && !countTurn()) return rateLimited();
+        if (storedReply === null && flight === undefined && !(await countTurn())) return rateLimited();
       }
       if (storedReply === null && flight === undefined) {
         flight = flights.start(
@@ -138,7 +142,7 @@ export function registerChatRoute(
           },
         );
       }
-    } else if (!countTurn()) {
+    } else if (!(await countTurn())) {
       return rateLimited();
     }
 

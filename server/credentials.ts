@@ -1,6 +1,7 @@
 import { AccountFailure, invalidRequest } from './account-failure';
-import type { ServiceDatabase } from './database';
+import type { SqlStore } from './sql-store';
 import { tokenDigest } from './service-secrets';
+import { createCredentialStore } from './stores/sessions';
 import { anonymousSubjectIdFromToken } from '../src/contract/anonymous-subject-token';
 
 export const ACCESS_TOKEN_PREFIX = 'sva_';
@@ -30,30 +31,25 @@ export function bearerToken(authorization: string | undefined): string | undefin
   return match[1];
 }
 
-export function createCredentialChecks(db: ServiceDatabase, now: () => number) {
-  const accessStatement = db.prepare<[string], { family_id: string; expires_ms: number; account_id: string; revoked_ms: number | null }>(
-    `SELECT t.family_id, t.expires_ms, f.account_id, f.revoked_ms
-       FROM session_tokens t JOIN session_families f ON f.id = t.family_id
-      WHERE t.digest = ? AND t.kind = 'access'`,
-  );
-  const anonymousStatement = db.prepare<[string], { id: string }>('SELECT id FROM anonymous_subjects WHERE token_digest = ?');
+export function createCredentialChecks(store: SqlStore, now: () => number) {
+  const { accessToken: accessStatement, anonymousSubject: anonymousStatement } = createCredentialStore(store);
 
-  function accountOf(token: string): AccountPrincipal {
-    const row = accessStatement.get(tokenDigest(token));
+  async function accountOf(token: string): Promise<AccountPrincipal> {
+    const row = await accessStatement.get(tokenDigest(token));
     if (row === undefined || row.revoked_ms !== null || row.expires_ms <= now()) {
       throw new AccountFailure('UNAUTHORIZED', 'access token unknown, expired or revoked');
     }
     return { kind: 'account', accountId: row.account_id, familyId: row.family_id };
   }
 
-  function anonymousOf(token: string): AnonymousPrincipal {
+  async function anonymousOf(token: string): Promise<AnonymousPrincipal> {
     const subjectId = anonymousSubjectIdFromToken(token);
-    const row = subjectId === null ? undefined : anonymousStatement.get(tokenDigest(token));
+    const row = subjectId === null ? undefined : await anonymousStatement.get(tokenDigest(token));
     if (row === undefined || row.id !== subjectId) throw new AccountFailure('UNAUTHORIZED', 'anonymous subject unknown');
     return { kind: 'anonymous', subjectId: row.id };
   }
 
-  function presented(credentials: PresentedCredentials): AccountPrincipal | AnonymousPrincipal | null {
+  async function presented(credentials: PresentedCredentials): Promise<AccountPrincipal | AnonymousPrincipal | null> {
     if (credentials.authorization !== undefined && credentials.anonymousSubject !== undefined) {
       throw invalidRequest('two credentials');
     }
@@ -65,15 +61,15 @@ export function createCredentialChecks(db: ServiceDatabase, now: () => number) {
 
   return {
     /** A signed-in account: no credential is UNAUTHORIZED, an anonymous subject LOGIN_REQUIRED. */
-    requireAccount(credentials: PresentedCredentials): AccountPrincipal {
-      const principal = presented(credentials);
+    async requireAccount(credentials: PresentedCredentials): Promise<AccountPrincipal> {
+      const principal = await presented(credentials);
       if (principal === null) throw new AccountFailure('UNAUTHORIZED', 'no credential');
       if (principal.kind !== 'account') throw new AccountFailure('LOGIN_REQUIRED', 'anonymous subject');
       return principal;
     },
     /** Draws and chats: a subject credential is read, but only a signed-in account may go on. */
-    requireSignedInSubject(credentials: PresentedCredentials): AccountPrincipal {
-      const principal = presented(credentials);
+    async requireSignedInSubject(credentials: PresentedCredentials): Promise<AccountPrincipal> {
+      const principal = await presented(credentials);
       if (principal === null || principal.kind !== 'account') throw new AccountFailure('LOGIN_REQUIRED', 'not signed in');
       return principal;
     },
@@ -82,11 +78,11 @@ export function createCredentialChecks(db: ServiceDatabase, now: () => number) {
      * (else its refresh token would stay usable), and a revoked one still finds the first answer
      * of a repeated sign-out; `revoked` tells the caller to refuse anything else.
      */
-    sessionOfAccessToken(credentials: PresentedCredentials): AccountPrincipal & { readonly revoked: boolean } {
+    async sessionOfAccessToken(credentials: PresentedCredentials): Promise<AccountPrincipal & { readonly revoked: boolean }> {
       if (credentials.anonymousSubject !== undefined) throw new AccountFailure('LOGIN_REQUIRED', 'anonymous subject');
       const token = bearerToken(credentials.authorization);
       if (token === undefined) throw new AccountFailure('UNAUTHORIZED', 'no credential');
-      const row = accessStatement.get(tokenDigest(token));
+      const row = await accessStatement.get(tokenDigest(token));
       if (row === undefined) throw new AccountFailure('UNAUTHORIZED', 'access token unknown');
       const revoked = row.revoked_ms !== null;
       return { kind: 'account', accountId: row.account_id, familyId: row.family_id, revoked };

@@ -51,9 +51,9 @@ export function createDrawActions(
         return { question: textField(body, 'question', MAX_QUESTION_LENGTH), idempotencyKey: uuidField(body, 'idempotencyKey') };
       },
       scope: accountScope,
-      run(principal, input) {
+      async run(principal, input) {
         const nowMs = now();
-        limiter.take('draw-reserve', principal.accountId, settings.rateLimits.drawReservePerAccount, nowMs);
+        await limiter.take('draw-reserve', principal.accountId, settings.rateLimits.drawReservePerAccount, nowMs);
         const reservationId = createId();
         const expiresMs = nowMs + settings.reservationTtlSeconds * 1000;
         insertReservation.run(reservationId, principal.accountId, input.question, input.idempotencyKey, expiresMs, nowMs);

@@ -65,7 +65,7 @@ export function registerDrawRoute(
       request.log.info({ outcome: code }, 'draw refused');
       return sendJson(reply, status, { error, code });
     };
-    const subject = signedInAccountOf(request, credentials);
+    const subject = await signedInAccountOf(request, credentials);
     if (!subject.ok) return refuse(subject.status, subject.code, MESSAGES[subject.code]);
     const { accountId } = subject;
     if (mediaType(request) !== 'application/json') return refuse(415, 'INVALID_REQUEST', MESSAGES.INVALID_REQUEST);

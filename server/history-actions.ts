@@ -212,9 +212,9 @@ export function createHistoryActions(
       return { installationId, source: body.source, idempotencyKey, records, threads };
     },
     scope: accountScope,
-    run(principal, input) {
+    async run(principal, input) {
       const { accountId } = principal;
-      limiter.take('history-merge', accountId, deps.settings.rateLimits.historyMergePerAccount, now(), false, '历史同步太频繁，请稍后再试。');
+      await limiter.take('history-merge', accountId, deps.settings.rateLimits.historyMergePerAccount, now(), false, '历史同步太频繁，请稍后再试。');
       if (input.source === 'anonymous-migration') {
         const owner = ownerOf.get(input.installationId);
         if (owner !== undefined && owner.account_id !== accountId) {

@@ -1,4 +1,5 @@
-// The service's schema, one entry per version. A migration is applied once, in order, inside a
+// The service's SQLite schema, one entry per version (`postgres-migrations.ts` keeps the same
+// versions for PostgreSQL). A migration is applied once, in order, inside a
 // transaction with the bump of `user_version`; applied entries are never edited.
 export const MIGRATIONS: readonly string[] = [
   `
@@ -148,5 +149,16 @@ export const MIGRATIONS: readonly string[] = [
   // 4: the account's own number, sealed, so that a code can be sent to it for the account's deletion.
   `
   ALTER TABLE accounts ADD COLUMN phone_sealed TEXT;
+  `,
+  // 5: who is writing a reading or a reply, shared by every service process: one generation per
+  // reservation or chat turn, and the reply so far for copies of the request on other processes.
+  `
+  CREATE TABLE generation_marks (
+    mark TEXT PRIMARY KEY,
+    account_id TEXT NOT NULL,
+    owner TEXT NOT NULL,
+    expires_ms INTEGER NOT NULL,
+    partial_text TEXT NOT NULL DEFAULT ''
+  );
   `,
 ];

@@ -6,6 +6,7 @@ import type { AnyAccountAction } from './account-action';
 import { AccountFailure, invalidRequest, isoOf } from './account-failure';
 import type { CredentialChecks } from './credentials';
 import type { ServiceDatabase } from './database';
+import type { AccountStore } from './stores/accounts';
 import { requireOnlyKeys, uuidField } from './input-checks';
 // The device counts a name by the same rule, so it never offers a name this refuses.
 import { countGraphemes } from '../src/shared/grapheme-count';
@@ -21,12 +22,11 @@ const FORBIDDEN_NAME_CHARACTERS = /[\p{Cc}\p{Zl}\p{Zp}]/u;
 const BASE64_PATTERN = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
 
 /** A fresh public user number not held by any account. */
-export function createPublicUid(db: ServiceDatabase): string {
-  const taken = db.prepare<[string], { id: string }>('SELECT id FROM accounts WHERE public_uid = ?');
+export async function createPublicUid(accounts: AccountStore): Promise<string> {
   for (;;) {
     let uid = '';
     for (let index = 0; index < 12; index += 1) uid += PUBLIC_UID_ALPHABET[randomInt(0, PUBLIC_UID_ALPHABET.length)];
-    if (taken.get(uid) === undefined) return uid;
+    if ((await accounts.publicUidTaken.get(uid)) === undefined) return uid;
   }
 }
 

@@ -1,5 +1,6 @@
 import { AccountFailure } from './account-failure';
-import type { ServiceDatabase } from './database';
+import type { SqlStore } from './sql-store';
+import { createRateEventStore } from './stores/rate-events';
 import type { RateLimitRule } from './settings';
 
 export interface RateCheck {
@@ -8,20 +9,19 @@ export interface RateCheck {
   readonly retryAfterSeconds: number;
 }
 
-/** Sliding-window limits kept in the database, so they hold across restarts. */
-export function createRateLimiter(db: ServiceDatabase, scale: () => number) {
-  const countStatement = db.prepare<[string, string, number], { count: number; oldest: number | null }>(
-    'SELECT COUNT(*) AS count, MIN(at_ms) AS oldest FROM rate_events WHERE bucket = ? AND subject = ? AND at_ms > ?',
-  );
-  const recentStatement = db.prepare<[string, string, number], { count: number; latest: number | null }>(
-    'SELECT COUNT(*) AS count, MAX(at_ms) AS latest FROM rate_events WHERE bucket = ? AND subject = ? AND at_ms > ?',
-  );
-  const insertStatement = db.prepare<[string, string, number]>('INSERT INTO rate_events (bucket, subject, at_ms) VALUES (?, ?, ?)');
+/**
+ * Sliding-window limits kept in the database, so they hold across restarts and across service
+ * processes. A check and the count after it run in the caller's transaction under a lock on
+ * the bucket and subject: two processes cannot both take the last event of a window.
+ */
+export function createRateLimiter(store: SqlStore, scale: () => number) {
+  const events = createRateEventStore(store);
 
-  function check(bucket: string, subject: string, rule: RateLimitRule, nowMs: number): RateCheck {
+  async function check(bucket: string, subject: string, rule: RateLimitRule, nowMs: number): Promise<RateCheck> {
     const windowMs = rule.windowSeconds * 1000;
     const limit = Math.max(1, Math.floor(rule.limit * scale()));
-    const row = countStatement.get(bucket, subject, nowMs - windowMs)!;
+    if (store.inTransaction()) await store.lock(`rate:${bucket}:${subject}`);
+    const row = (await events.windowOf.get(bucket, subject, nowMs - windowMs))!;
     if (row.count < limit) return { allowed: true, retryAfterSeconds: 0 };
     const oldest = row.oldest ?? nowMs;
     return { allowed: false, retryAfterSeconds: Math.max(1, Math.ceil((oldest + windowMs - nowMs) / 1000)) };
@@ -30,25 +30,28 @@ export function createRateLimiter(db: ServiceDatabase, scale: () => number) {
   return {
     check,
     /** Counts one event, or raises RATE_LIMITED (with the login-code state when asked). */
-    take(bucket: string, subject: string, rule: RateLimitRule, nowMs: number, withLoginState = false, message?: string): void {
-      const result = check(bucket, subject, rule, nowMs);
-      if (!result.allowed) {
-        throw new AccountFailure('RATE_LIMITED', `${bucket} limit`, {
-          ...(message !== undefined ? { message } : {}),
-          ...(withLoginState
-            ? { state: { reason: 'RATE_LIMITED', retryAfterSeconds: result.retryAfterSeconds, canResend: false } }
-            : {}),
-        });
-      }
-      insertStatement.run(bucket, subject, nowMs);
+    async take(bucket: string, subject: string, rule: RateLimitRule, nowMs: number, withLoginState = false, message?: string): Promise<void> {
+      await store.transaction(async () => {
+        const result = await check(bucket, subject, rule, nowMs);
+        if (!result.allowed) {
+          throw new AccountFailure('RATE_LIMITED', `${bucket} limit`, {
+            ...(message !== undefined ? { message } : {}),
+            ...(withLoginState
+              ? { state: { reason: 'RATE_LIMITED', retryAfterSeconds: result.retryAfterSeconds, canResend: false } }
+              : {}),
+          });
+        }
+        await events.insert.run(bucket, subject, nowMs);
+      });
     },
     /** Counts one event without a check (the check comes before a later event). */
-    count(bucket: string, subject: string, nowMs: number): void {
-      insertStatement.run(bucket, subject, nowMs);
+    async count(bucket: string, subject: string, nowMs: number): Promise<void> {
+      await events.insert.run(bucket, subject, nowMs);
     },
     /** Events of `subject` within `windowSeconds`, and the latest of them. */
-    recent(bucket: string, subject: string, windowSeconds: number, nowMs: number): { count: number; latestMs: number | null } {
-      const row = recentStatement.get(bucket, subject, nowMs - windowSeconds * 1000)!;
+    async recent(bucket: string, subject: string, windowSeconds: number, nowMs: number): Promise<{ count: number; latestMs: number | null }> {
+      if (store.inTransaction()) await store.lock(`rate:${bucket}:${subject}`);
+      const row = (await events.windowOf.get(bucket, subject, nowMs - windowSeconds * 1000))!;
       return { count: row.count, latestMs: row.latest };
     },
   };

@@ -71,12 +71,12 @@ export function parseJson(text: string | undefined): { ok: true; value: unknown 
 export type SignedInRefusalCode = 'UNAUTHORIZED' | 'LOGIN_REQUIRED' | 'INVALID_REQUEST';
 
 /** The signed-in account of a draw or chat request, or the status and code to refuse it with. */
-export function signedInAccountOf(
+export async function signedInAccountOf(
   request: FastifyRequest,
   credentials: CredentialChecks,
-): { readonly ok: true; readonly accountId: string } | { readonly ok: false; readonly status: number; readonly code: SignedInRefusalCode } {
+): Promise<{ readonly ok: true; readonly accountId: string } | { readonly ok: false; readonly status: number; readonly code: SignedInRefusalCode }> {
   try {
-    const { accountId } = credentials.requireSignedInSubject({
+    const { accountId } = await credentials.requireSignedInSubject({
       authorization: headerText(request, 'authorization'),
       anonymousSubject: headerText(request, 'x-anonymous-subject'),
     });

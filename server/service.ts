@@ -12,8 +12,9 @@ import { AccountFailure, errorEnvelope } from './account-failure';
 import { createAccountEndpoint } from './account-endpoint';
 import type { AccountEndpoint } from './account-endpoint';
 import { registerChatRoute } from './chat-route';
-import { openServiceDatabase } from './database';
 import type { ServiceDatabase } from './database';
+import { openServiceStore } from './open-store';
+import type { SqlStore } from './sql-store';
 import { registerDrawRoute } from './draw-route';
 import type { LoginCodeSender } from './login-code-sender';
 import { MAX_AVATAR_BYTES } from './profile-actions';
@@ -60,6 +61,7 @@ export interface ServiceOptions {
 
 export interface Service {
   readonly app: FastifyInstance;
+  readonly store: SqlStore;
   readonly db: ServiceDatabase;
   readonly account: AccountEndpoint;
   /** "https://<public host>:<port>" once listening. */
@@ -88,10 +90,12 @@ function readLegalDocuments(dir: string): ReadonlyMap<string, string> {
 export async function createService(options: ServiceOptions): Promise<Service> {
   const { settings } = options;
   const now = options.now ?? Date.now;
-  const db = openServiceDatabase(settings.dataDir);
+  const store = await openServiceStore(settings);
+  const db = (store as { db?: ServiceDatabase }).db as ServiceDatabase;
   const secrets = createServiceSecrets(loadServiceKey(settings.dataDir));
   let listeningOrigin = '';
   const deps: AccountServiceDeps = {
+    store,
     db,
     secrets,
     settings,
@@ -196,7 +200,7 @@ export async function createService(options: ServiceOptions): Promise<Service> {
     if (contentType === 'application/json' && bodyBytes > MAX_JSON_BODY_BYTES) {
       return sendJson(reply, 413, errorEnvelope(new AccountFailure('PAYLOAD_TOO_LARGE'), request.id));
     }
-    const answer = account.handle(
+    const answer = await account.handle(
       {
         body: parsed.value,
         bodyBytes,
@@ -239,10 +243,10 @@ export async function createService(options: ServiceOptions): Promise<Service> {
       .send(document);
   });
 
-  const avatarBytes = db.prepare<[string], { bytes: Buffer; mime_type: string }>('SELECT bytes, mime_type FROM avatars WHERE id = ?');
+  const avatarBytes = store.prepare<[string], { bytes: Buffer; mime_type: string }>('SELECT bytes, mime_type FROM avatars WHERE id = ?');
   app.get<{ Params: { file: string } }>('/avatars/:file', async (request, reply) => {
     const id = request.params.file.replace(/\.jpg$/, '');
-    const row = isUuid(id) ? avatarBytes.get(id) : undefined;
+    const row = isUuid(id) ? await avatarBytes.get(id) : undefined;
     if (row === undefined) return sendJson(reply, 404, { error: '未找到。', code: 'NOT_FOUND' });
     return reply
       .header('Cross-Origin-Resource-Policy', 'cross-origin')
@@ -253,12 +257,15 @@ export async function createService(options: ServiceOptions): Promise<Service> {
 
   app.get('/health', async (_request, reply) => sendJson(reply, 200, { ok: true }));
 
-  account.purgeExpired();
-  const housekeeping = setInterval(() => account.purgeExpired(), HOUSEKEEPING_INTERVAL_MS);
+  await account.purgeExpired();
+  const housekeeping = setInterval(() => {
+    account.purgeExpired().catch((error: unknown) => app.log.error({ err: error }, 'housekeeping failed'));
+  }, HOUSEKEEPING_INTERVAL_MS);
   (housekeeping as unknown as { unref(): void }).unref();
 
   return {
     app,
+    store,
     db,
     account,
     origin: () => listeningOrigin,
@@ -273,7 +280,7 @@ export async function createService(options: ServiceOptions): Promise<Service> {
     async close() {
       clearInterval(housekeeping);
       await app.close();
-      db.close();
+      await store.close();
     },
   };
 }

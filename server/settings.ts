@@ -76,6 +76,14 @@ export interface ServerSettings {
   readonly logLevel: string;
   /** The model that writes readings and replies; none: the template writer does. */
   readonly model: ModelSettings | null;
+  /** A PostgreSQL server ("postgres://…"); none: the SQLite file in `dataDir`. */
+  readonly databaseUrl: string | null;
+  /** The schema the service's tables live in on PostgreSQL; none: the server's default. */
+  readonly databaseSchema: string | null;
+  /** PostgreSQL connections one service process keeps open at most. */
+  readonly databasePoolSize: number;
+  /** Service processes `npm run server` starts on its port. */
+  readonly processes: number;
 }
 
 export const DEFAULT_SETTINGS: ServerSettings = {
@@ -114,6 +122,10 @@ export const DEFAULT_SETTINGS: ServerSettings = {
   legalDir: resolve('public/legal'),
   logLevel: 'info',
   model: null,
+  databaseUrl: null,
+  databaseSchema: null,
+  databasePoolSize: 10,
+  processes: 1,
 };
 
 export type ServiceEnvironment = Readonly<Record<string, string | undefined>>;
@@ -172,6 +184,26 @@ function modelSettings(env: ServiceEnvironment): ModelSettings | null {
   return { baseUrl: url.href.replace(/\/$/, ''), apiKey, name };
 }
 
+/** The PostgreSQL address, when one is given; its password never appears in an error. */
+function databaseUrl(env: ServiceEnvironment): string | null {
+  const value = text(env, 'DATABASE_URL');
+  if (value === undefined) return null;
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    throw new Error('DATABASE_URL must be a postgres:// address.');
+  }
+  if (url.protocol !== 'postgres:' && url.protocol !== 'postgresql:') throw new Error('DATABASE_URL must be a postgres:// address.');
+  return value;
+}
+
+function wholeNumber(env: ServiceEnvironment, name: string, fallback: number, min: number, max: number): number {
+  const value = positiveNumber(env, name, fallback);
+  if (!Number.isInteger(value) || value < min || value > max) throw new Error(`${name} must be a whole number from ${min} to ${max}.`);
+  return value;
+}
+
 /** Settings from the environment (SORVANE_…), over the defaults. */
 export function readServerSettings(env: ServiceEnvironment = process.env): ServerSettings {
   const acceptanceNational = text(env, 'SORVANE_ACCEPTANCE_PHONE')?.replace(/\D/g, '');
@@ -197,6 +229,10 @@ export function readServerSettings(env: ServiceEnvironment = process.env): Serve
     chatPaceMs: positiveNumber(env, 'SORVANE_CHAT_PACE_MS', DEFAULT_SETTINGS.chatPaceMs),
     logLevel: text(env, 'SORVANE_LOG_LEVEL') ?? DEFAULT_SETTINGS.logLevel,
     model: modelSettings(env),
+    databaseUrl: databaseUrl(env),
+    databaseSchema: text(env, 'SORVANE_DATABASE_SCHEMA') ?? null,
+    databasePoolSize: wholeNumber(env, 'SORVANE_DATABASE_POOL_SIZE', DEFAULT_SETTINGS.databasePoolSize, 1, 200),
+    processes: wholeNumber(env, 'SORVANE_PROCESSES', DEFAULT_SETTINGS.processes, 1, 64),
     corsOrigins: (text(env, 'SORVANE_CORS_ORIGINS') ?? DEFAULT_SETTINGS.corsOrigins.join(','))
       .split(',')
       .map((origin) => origin.trim())
