@@ -107,7 +107,7 @@ describe('a bad request gets its code and changes nothing', () => {
   ];
 
   it.each(cases)('$name', async ({ body, headers, method, status, code }) => {
-    const before = harness.snapshot();
+    const before = await harness.snapshot();
     const value = body();
     const response = await harness.fetch(harness.accountUrl, {
       method: method ?? 'POST',
@@ -117,7 +117,7 @@ describe('a bad request gets its code and changes nothing', () => {
     const answer = (await response.json()) as { ok: boolean; error: { code: string }; requestId: string };
     expect({ status: response.status, ok: answer.ok, code: answer.error.code }).toEqual({ status, ok: false, code });
     expect(answer.requestId).toBe(response.headers.get('x-request-id'));
-    expect(harness.snapshot()).toBe(before);
+    expect(await harness.snapshot()).toBe(before);
   });
 });
 
@@ -145,14 +145,14 @@ describe('idempotency keys', () => {
     const idempotencyKey = randomUUID();
     const first = await send(idempotencyKey, 0);
     expect(first.status).toBe(200);
-    const afterFirst = harness.snapshot();
+    const afterFirst = await harness.snapshot();
     const repeat = await send(idempotencyKey, 0);
     expect(repeat.status).toBe(200);
     expect(repeat.body.data).toEqual(first.body.data);
-    expect(harness.snapshot()).toBe(afterFirst);
+    expect(await harness.snapshot()).toBe(afterFirst);
     const other = await send(idempotencyKey, 1);
     expect({ status: other.status, code: (other.body.error as { code: string }).code }).toEqual({ status: 409, code: 'CONFLICT' });
-    expect(harness.snapshot()).toBe(afterFirst);
+    expect(await harness.snapshot()).toBe(afterFirst);
   });
 
   it('sends one code for a repeated code request', async () => {

@@ -85,12 +85,12 @@ describe('draw service', () => {
   ];
 
   it.each(refusals)('refuses $name with a text error the app can show', async ({ body: make, headers, status, code }) => {
-    const before = harness.snapshot();
+    const before = await harness.snapshot();
     const response = await post('/api/draw', make(), headers());
     const answer = (await response.json()) as { error: unknown; code: string };
     expect({ status: response.status, code: answer.code }).toEqual({ status, code });
     expect(typeof answer.error).toBe('string');
-    expect(harness.snapshot()).toBe(before);
+    expect(await harness.snapshot()).toBe(before);
   });
 });
 
@@ -211,11 +211,11 @@ describe('chat service', () => {
   ];
 
   it.each(refusals)('refuses $name with a stable code', async ({ body, headers, status, code }) => {
-    const before = harness.snapshot();
+    const before = await harness.snapshot();
     const response = await post('/api/chat', body, headers?.() ?? user.auth);
     expect(response.headers.get('x-chat-accepted')).toBeNull();
     expect({ status: response.status, body: await response.json() }).toEqual({ status, body: { error: { code, message: expect.any(String) } } });
-    expect(harness.snapshot()).toBe(before);
+    expect(await harness.snapshot()).toBe(before);
   });
 
   it('refuses a message id sent again with another text', async () => {

@@ -65,7 +65,7 @@ describe('history merges', () => {
       }
       harness.advance(61_000);
     }
-    const before = harness.snapshot();
+    const before = await harness.snapshot();
     const body =
       batch === 0
         ? mergeBody([], [chatThread(randomUUID(), Array.from({ length: 6 }, () => chatMessage()))])
@@ -73,7 +73,7 @@ describe('history merges', () => {
     const refused = await harness.account(body, user.auth);
     expect({ status: refused.status, code: errorOf(refused).code }).toEqual({ status: 413, code: 'PAYLOAD_TOO_LARGE' });
     expect(errorOf(refused).message).toMatch(message);
-    expect(harness.snapshot()).toBe(before);
+    expect(await harness.snapshot()).toBe(before);
     const stored = harness.service.db.prepare("SELECT COUNT(*) AS count FROM history_entities WHERE account_id = ? AND thread_id = ?").get(user.accountId, threadId);
     expect(stored).toEqual({ count: kept });
     harness.advance(61_000);

@@ -44,10 +44,10 @@ describe('refused before any route runs', () => {
     ['/api/%61ccount', { action: 'profile.get' }, 'ORIGIN_FORBIDDEN'],
     ['/%61pi/chat', { psychologistId: 'sodo', messages: [{ role: 'user', content: '你好' }] }, 'ORIGIN_FORBIDDEN'],
   ])('a foreign origin on %s, however the path is spelt', async (path, body, code) => {
-    const before = harness.snapshot();
+    const before = await harness.snapshot();
     const answer = await post(path, JSON.stringify(body), { ...user.auth, Origin: 'https://evil.example' });
     expect({ status: answer.status, code: codeOf(answer.body) }).toEqual({ status: 403, code });
-    expect(harness.snapshot()).toBe(before);
+    expect(await harness.snapshot()).toBe(before);
   });
 });
 
@@ -68,10 +68,10 @@ describe('bodies that are no sound JSON text', () => {
     },
     { name: 'a chat message with a lone surrogate', path: '/api/chat', body: () => `{"psychologistId":"sodo","messages":[{"role":"user","content":${lone}}]}`, status: 400, code: 'INVALID_REQUEST' },
   ])('$name is refused with $code and changes nothing', async ({ path, body, status, code }) => {
-    const before = harness.snapshot();
+    const before = await harness.snapshot();
     const answer = await post(path, body(), user.auth);
     expect({ status: answer.status, code: codeOf(answer.body) }).toEqual({ status, code });
-    expect(harness.snapshot()).toBe(before);
+    expect(await harness.snapshot()).toBe(before);
   });
 
   it('still takes text that is well formed, surrogate pairs included', async () => {

@@ -15,6 +15,8 @@ import type { Service } from '../service';
 import { DEFAULT_SETTINGS, LOCAL_ACCEPTANCE_CODE, LOCAL_ACCEPTANCE_PHONE } from '../settings';
 import type { ServerSettings } from '../settings';
 import type { TextWriter } from '../text-writer';
+import type { SqlValue } from '../sql-store';
+import { dropTestSchema, testDatabaseSettings } from './test-database';
 
 // The local services in this process over real HTTPS on 127.0.0.1, with a fresh data folder,
 // a clock the test moves, login codes kept in memory and every log line kept for inspection.
@@ -42,7 +44,11 @@ export interface LocalServiceHarness {
     headers?: Record<string, string>,
   ): Promise<{ status: number; headers: Headers; body: Record<string, unknown> }>;
   /** Every row of every table, for "nothing changed" checks. */
-  snapshot(): string;
+  snapshot(): Promise<string>;
+  /** The rows of one statement on the service's store ("?" placeholders), for checks. */
+  rows<Row = Record<string, unknown>>(sql: string, ...params: SqlValue[]): Promise<Row[]>;
+  /** Runs one statement on the service's store; gives the rows it changed. */
+  execute(sql: string, ...params: SqlValue[]): Promise<number>;
   close(): Promise<void>;
 }
 
@@ -62,6 +68,7 @@ export async function startLocalServiceHarness(options: HarnessOptions = {}): Pr
     acceptancePhone: ACCEPTANCE_PHONE,
     acceptanceCode: ACCEPTANCE_CODE,
     chatPaceMs: 1,
+    ...testDatabaseSettings(),
     ...options.settings,
   };
   const certificates = ensureDevCertificates(dataDir, ['localhost', '127.0.0.1']);
@@ -85,9 +92,8 @@ export async function startLocalServiceHarness(options: HarnessOptions = {}): Pr
   const origin = await service.listen();
   const fetch = createTrustingFetch(certificates.ca);
   const accountUrl = `${origin}/api/account`;
-  const tables = (service.db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name").all() as { name: string }[]).map(
-    (row) => row.name,
-  );
+  const tables = await service.store.tableNames();
+  const rows = <Row>(sql: string, ...params: SqlValue[]) => service.store.prepare<SqlValue[], Row>(sql).all(...params);
 
   return {
     origin,
@@ -128,11 +134,19 @@ export async function startLocalServiceHarness(options: HarnessOptions = {}): Pr
         outgoing.end(typeof body === 'string' ? body : JSON.stringify(body));
       });
     },
-    snapshot() {
-      return JSON.stringify(tables.map((name) => [name, service.db.prepare(`SELECT * FROM "${name}" ORDER BY rowid`).all()]));
+    async snapshot() {
+      // Rows in a fixed order whatever the store returns them in.
+      const all = [];
+      for (const name of tables) all.push([name, (await rows(`SELECT * FROM "${name}"`)).map((row) => JSON.stringify(row)).sort()]);
+      return JSON.stringify(all);
+    },
+    rows,
+    async execute(sql, ...params) {
+      return (await service.store.prepare(sql).run(...params)).changes;
     },
     async close() {
       await service.close();
+      await dropTestSchema(settings);
       if (ownDataDir) rmSync(dataDir, { recursive: true, force: true });
     },
   };
