@@ -16,6 +16,8 @@ module.exports = {
       // Build settings compile to an import of expo's env module, which ships untranspiled.
       transformIgnorePatterns: ['/node_modules/(?!expo/virtual/)'],
       setupFilesAfterEnv: ['<rootDir>/src/test-support/console-guard.ts'],
+      // Says whether the service tests run against PostgreSQL (DATABASE_URL) or SQLite only.
+      globalSetup: '<rootDir>/server/test-support/postgres-notice.ts',
     },
     {
       displayName: 'app',
