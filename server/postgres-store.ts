@@ -33,10 +33,14 @@ const MAX_ATTEMPTS = 8;
 const MIGRATION_LOCK = 7_391_022;
 const SCHEMA_PATTERN = /^[a-z_][a-z0-9_]{0,62}$/;
 
-/** Brings the schema to the latest version under a lock; a database newer than this code is refused. */
-async function migratePostgres(client: PoolClient): Promise<void> {
+/**
+ * Creates the schema when asked and brings it to the latest version, under a lock that processes
+ * starting at once take in turn; a database newer than this code is refused.
+ */
+async function migratePostgres(client: PoolClient, schema: string | undefined): Promise<void> {
   await client.query('SELECT pg_advisory_lock($1)', [MIGRATION_LOCK]);
   try {
+    if (schema !== undefined) await client.query(`CREATE SCHEMA IF NOT EXISTS ${schema}`);
     await client.query('CREATE TABLE IF NOT EXISTS schema_version (version INTEGER NOT NULL)');
     const rows = (await client.query<{ version: number }>('SELECT version FROM schema_version')).rows;
     let current = rows[0]?.version ?? 0;
@@ -74,12 +78,16 @@ export async function openPostgresStore(options: PostgresStoreOptions): Promise<
   const inside = new AsyncLocalStorage<PoolClient>();
   let statementCount = 0;
 
-  const first = await pool.connect();
   try {
-    if (options.schema !== undefined) await first.query(`CREATE SCHEMA IF NOT EXISTS ${options.schema}`);
-    await migratePostgres(first);
-  } finally {
-    first.release();
+    const first = await pool.connect();
+    try {
+      await migratePostgres(first, options.schema);
+    } finally {
+      first.release();
+    }
+  } catch (failure) {
+    await pool.end();
+    throw failure;
   }
 
   const query = (text: string, name: string, params: readonly SqlValue[]): Promise<QueryResult> => {
