@@ -42,7 +42,8 @@ function gate() {
 
 const openers: [string, () => Promise<SqlStore>][] = [['sqlite', async () => createSqliteStore(openSqliteDatabase(freshFolder()))]];
 if (TEST_DATABASE_URL !== null) {
-  openers.push(['postgres', () => openPostgresStore({ connectionString: TEST_DATABASE_URL, poolSize: 4, schema: freshSchema() })]);
+  const url = TEST_DATABASE_URL;
+  openers.push(['postgres', () => openPostgresStore({ connectionString: url, poolSize: 4, schema: freshSchema() })]);
 }
 
 describe('placeholders are numbered for PostgreSQL', () => {
