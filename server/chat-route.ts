@@ -99,7 +99,9 @@ export function registerChatRoute(
         if (!isNonBlankText(text)) throw new Error('empty reply');
         await store.transaction(async () => {
           await store.lock(mark);
-          await turns.saveReply.run(text, accountId, messageId);
+          // A holder that stalled past its lease may find the turn written by the one that
+          // claimed it then: its own text is not the turn's reply, and its followers ask again.
+          if ((await turns.saveReply.run(text, accountId, messageId)).changes !== 1) throw new Error('turn written by another generation');
           await lease.release();
         });
       },
