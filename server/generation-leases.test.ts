@@ -252,6 +252,24 @@ describe('a reservation across services', () => {
     expect(await marks()).toEqual([]);
   });
 
+  it('is completed or given back, never both, when two services get the two requests at once', async () => {
+    const body = await reserve();
+    const written = await drawOn(first, body);
+    const { reservationId } = body;
+    const [completed, released] = await Promise.all([
+      first.account(
+        { action: 'draw.complete', reservationId, recordId: randomUUID(), psychologistId: 'sodo', result: written.body, idempotencyKey: randomUUID() },
+        user.auth,
+      ),
+      second.account({ action: 'draw.release', reservationId, idempotencyKey: randomUUID() }, user.auth),
+    ]);
+    expect([completed.status, released.status].sort()).toEqual([200, 409]);
+    const state = completed.status === 200 ? 'completed' : 'released';
+    expect(await first.rows('SELECT state FROM draw_reservations WHERE id = ?', reservationId)).toEqual([{ state }]);
+    const rituals = await first.rows("SELECT entity_id FROM history_entities WHERE account_id = ? AND kind = 'ritual'", user.accountId);
+    expect(rituals).toHaveLength(state === 'completed' ? 1 : 0);
+  });
+
   type Case = { name: string; expiresInMs: number; then: (reservationId: string, written: string) => Promise<void>; status: number; writes: number };
   const cases: Case[] = [
     { name: 'died earlier (its lease expired): the request writes it', expiresInMs: -1, then: async () => undefined, status: 200, writes: 1 },
