@@ -59,14 +59,23 @@ const CONTENT = '我总觉得同事讨厌我。';
 const expectedReply = composeChatReply({ psychologistId: 'sodo', messages: [{ role: 'user', content: CONTENT }] });
 const FAILED_EVENT = JSON.stringify({ error: { code: 'GENERATION_FAILED', message: '回复没有写完，请重试。' } });
 
-/** Sends one chat turn and reads the whole event stream. */
-async function chatOn(harness: LocalServiceHarness, messageId: string) {
+/** Sends one chat turn and reads its whole event stream; `onFirstPiece` runs once the first piece is in. */
+async function chatOn(harness: LocalServiceHarness, messageId: string, onFirstPiece?: () => Promise<void>) {
   const response = await harness.fetch(`${harness.origin}/api/chat`, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json', ...user.auth, 'X-Message-Id': messageId },
     body: JSON.stringify({ psychologistId: 'sodo', messages: [{ role: 'user', content: CONTENT }] }),
   });
-  const events = (await response.text())
+  const reader = response.body!.pipeThrough(new TextDecoderStream()).getReader();
+  let text = '';
+  for (;;) {
+    const chunk = await reader.read();
+    if (chunk.done) break;
+    const before = text;
+    text += chunk.value;
+    if (onFirstPiece !== undefined && !before.includes('"choices"') && text.includes('"choices"')) await onFirstPiece();
+  }
+  const events = text
     .split('\n\n')
     .filter((event) => event !== '')
     .map((event) => event.replace(/^data: /, ''));
@@ -203,10 +212,10 @@ describe('a chat turn across services', () => {
     const mark = `chat:${user.accountId}:${messageId}`;
     const replyMessageId = await turnHeldElsewhere(messageId, { expiresInMs: GENERATION_LEASE_MS, partial });
     const before = calls.chats;
-    const answer = chatOn(second, messageId);
-    // The follower has read the reply so far before the holder moves on.
-    await sleep(300);
-    await then(mark, messageId);
+    const moveOn = () => then(mark, messageId);
+    // The holder moves on once the follower has shown the reply so far (at once when there is none).
+    const answer = chatOn(second, messageId, partial !== '' ? moveOn : undefined);
+    if (partial === '') await sleep(200).then(moveOn);
     const ended = await answer;
     expect(ended).toMatchObject({ status: 200, replyMessageId, last: ending === 'done' ? '[DONE]' : FAILED_EVENT });
     expect(ended.content).toBe(ending === 'done' ? expectedReply : partial);
