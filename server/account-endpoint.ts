@@ -6,7 +6,8 @@ import { createAnonymousActions } from './anonymous-actions';
 import { createAuthActions } from './auth-actions';
 import { createCredentialChecks } from './credentials';
 import { createDrawActions } from './draw-actions';
-import { createDrawStore } from './draw-store';
+import { createHousekeepingDrawStatements } from './draw-store';
+import { createDrawStore } from './stores/draws';
 import { createHistoryActions, createHistoryStore } from './history-actions';
 import { createProfileActions } from './profile-actions';
 import { createRateLimiter } from './rate-limiter';
@@ -30,7 +31,7 @@ export function createAccountEndpoint(deps: AccountServiceDeps) {
   const credentials = createCredentialChecks(store, now);
   const limiter = createRateLimiter(store, () => deps.settings.rateLimitScale);
   const history = createHistoryStore(db);
-  const draws = createDrawStore(db);
+  const draws = createDrawStore(store);
   const actions = new Map<string, AnyAccountAction>();
   for (const action of [
     ...createAuthActions(deps, credentials, limiter),
@@ -44,7 +45,7 @@ export function createAccountEndpoint(deps: AccountServiceDeps) {
   }
 
   const answers = createIdempotentAnswerStore(store);
-  const housekeeping = createHousekeeping(db, draws);
+  const housekeeping = createHousekeeping(db, createHousekeepingDrawStatements(db));
 
   function failureAnswer(failure: AccountFailure, requestId: string, action?: string): AccountAnswer {
     return {

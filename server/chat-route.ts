@@ -7,8 +7,10 @@ import type { RateLimiter } from './rate-limiter';
 import { canonicalJson, sha256Hex } from './service-secrets';
 import { bodyText, delay, headerText, mediaType, parseJson, sendJson, signedInAccountOf } from './service-routes';
 import type { SignedInRefusalCode } from './service-routes';
+import { FOLLOW_POLL_MS, createGenerationLeases } from './generation-leases';
 import { createTextFlights } from './reply-flights';
 import type { TextFlight } from './reply-flights';
+import { createChatTurnStore } from './stores/chat-turns';
 import { streamPieces } from './template-writer';
 import { writerFailureCode } from './text-writer';
 import type { ChatWriteRequest, TextWriter } from './text-writer';
@@ -56,6 +58,16 @@ function parseChatBody(value: unknown): ChatWriteRequest | null {
   };
 }
 
+/** What becomes of a turn sent with a message id. */
+type TurnDecision =
+  | { readonly kind: 'conflict' }
+  | { readonly kind: 'limited' }
+  | { readonly kind: 'stored'; readonly replyMessageId: string; readonly text: string }
+  /** Written in this process: follow its flight. */
+  | { readonly kind: 'local'; readonly replyMessageId: string; readonly flight: TextFlight }
+  /** Written by another process: follow what it stores. */
+  | { readonly kind: 'elsewhere'; readonly replyMessageId: string };
+
 function sseEvent(piece: string): string {
   return `data: ${JSON.stringify({ choices: [{ delta: { content: piece } }] })}\n\n`;
 }
@@ -69,14 +81,135 @@ export function registerChatRoute(
 ): void {
   // Urgent messages never reach the writer.
   const writer = withCrisisCare(textWriter);
-  const { db, now, createId, settings } = deps;
-  const turnOf = db.prepare<[string, string], { request_digest: string; reply_message_id: string; reply_text: string | null }>(
-    'SELECT request_digest, reply_message_id, reply_text FROM chat_turns WHERE account_id = ? AND message_id = ?',
-  );
-  const insertTurn = db.prepare('INSERT INTO chat_turns (account_id, message_id, request_digest, reply_message_id, created_ms) VALUES (?, ?, ?, ?, ?)');
-  const saveReply = db.prepare<[string, string, string]>('UPDATE chat_turns SET reply_text = ? WHERE account_id = ? AND message_id = ? AND reply_text IS NULL');
+  const { store, now, createId, settings } = deps;
+  const turns = createChatTurnStore(store);
+  const leases = createGenerationLeases(store, now, (fields, message) => app.log.warn(fields, message));
   const flights = createTextFlights();
   app.addHook('onClose', async () => flights.abortAll());
+
+  const rateLimited = (failure: unknown) => failure instanceof AccountFailure && failure.code === 'RATE_LIMITED';
+
+  /** Writes a turn whose mark this process holds: the reply is stored as the mark goes. */
+  function startFlight(key: string, mark: string, owner: string, turn: ChatWriteRequest, accountId: string, messageId: string): TextFlight {
+    const lease = leases.hold(mark, owner);
+    return flights.start(key, (signal) => writer.writeChatReply(turn, signal), {
+      onProgress: (text) => lease.progress(text),
+      async onDone(text) {
+        await lease.stop();
+        if (!isNonBlankText(text)) throw new Error('empty reply');
+        await store.transaction(async () => {
+          await store.lock(mark);
+          // A holder that stalled past its lease may find the turn written by the one that
+          // claimed it then: its own text is not the turn's reply, and its followers ask again.
+          if ((await turns.saveReply.run(text, accountId, messageId)).changes !== 1) throw new Error('turn written by another generation');
+          await lease.release();
+        });
+      },
+      async onFailed() {
+        // The turn is written again by the next request that asks for it.
+        await lease.stop();
+        await lease.release();
+      },
+    });
+  }
+
+  /**
+   * Who answers a turn: its stored reply, the flight writing it here, or the process holding
+   * its mark. Otherwise this request claims the mark and writes the turn, and that generation
+   * counts against the account's turns (a turn whose generation failed or was cut off by a
+   * restart is written again and counted again); copies that follow one do not count.
+   */
+  async function decide(accountId: string, messageId: string, digest: string, turn: ChatWriteRequest): Promise<TurnDecision> {
+    const key = `${accountId}:${messageId}`;
+    const mark = `chat:${key}`;
+    let decided: TurnDecision | { readonly kind: 'claimed'; readonly replyMessageId: string; readonly owner: string };
+    try {
+      decided = await store.transaction(async () => {
+        await store.lock(mark);
+        const existing = await turns.turnOf.get(accountId, messageId);
+        if (existing !== undefined && existing.request_digest !== digest) return { kind: 'conflict' } as const;
+        if (existing !== undefined && existing.reply_text !== null) {
+          return { kind: 'stored', replyMessageId: existing.reply_message_id, text: existing.reply_text } as const;
+        }
+        const flight = existing !== undefined ? flights.get(key) : undefined;
+        if (existing !== undefined && flight !== undefined) return { kind: 'local', replyMessageId: existing.reply_message_id, flight } as const;
+        // A mark without its turn was left behind; nobody can be writing it.
+        if (existing === undefined) await leases.marks.forget.run(mark);
+        const owner = await leases.claim(mark, accountId);
+        if (owner === null) return { kind: 'elsewhere', replyMessageId: existing!.reply_message_id } as const;
+        await limiter.take('chat-turn', accountId, settings.rateLimits.chatTurnsPerAccount, now());
+        const replyMessageId = existing?.reply_message_id ?? createId();
+        if (existing === undefined) await turns.insert.run(accountId, messageId, digest, replyMessageId, now());
+        return { kind: 'claimed', replyMessageId, owner } as const;
+      });
+    } catch (failure) {
+      if (rateLimited(failure)) return { kind: 'limited' };
+      throw failure;
+    }
+    if (decided.kind === 'claimed') {
+      return { kind: 'local', replyMessageId: decided.replyMessageId, flight: startFlight(key, mark, decided.owner, turn, accountId, messageId) };
+    }
+    if (decided.kind === 'elsewhere') {
+      // The flight of this process may have started since.
+      const flight = flights.get(key);
+      if (flight !== undefined) return { kind: 'local', replyMessageId: decided.replyMessageId, flight };
+    }
+    return decided;
+  }
+
+  async function* replay(text: string, signal: AbortSignal): AsyncIterable<string> {
+    for (const piece of streamPieces(text, text)) {
+      yield piece;
+      await delay(settings.chatPaceMs, signal);
+    }
+  }
+
+  /**
+   * Follows a turn another process writes: the reply so far as it stores it, then the rest of
+   * the stored reply. Its mark gone without a reply, the generation failed; its lease expired,
+   * the holder is gone: a follower that has shown nothing yet writes the turn itself.
+   */
+  async function* followElsewhere(accountId: string, messageId: string, digest: string, turn: ChatWriteRequest, signal: AbortSignal): AsyncIterable<string> {
+    const mark = `chat:${accountId}:${messageId}`;
+    let sent = '';
+    let holder: string | null = null;
+    for (;;) {
+      if (signal.aborted) return;
+      const progress = await turns.progressOf.get(mark, accountId, messageId);
+      if (progress === undefined) throw new Error('turn gone');
+      if (progress.reply_text !== null) {
+        if (!progress.reply_text.startsWith(sent)) throw new Error('stored reply differs from the text followed');
+        yield* replay(progress.reply_text.slice(sent.length), signal);
+        return;
+      }
+      if (progress.owner === null) throw new Error('generation failed elsewhere');
+      if (holder !== null && progress.owner !== holder && sent !== '') throw new Error('generation taken over elsewhere');
+      holder = progress.owner;
+      if (progress.expires_ms! <= now()) {
+        if (sent !== '') throw new Error('generation cut off elsewhere');
+        const decision = await decide(accountId, messageId, digest, turn);
+        if (decision.kind === 'stored') {
+          yield* replay(decision.text, signal);
+          return;
+        }
+        if (decision.kind === 'local') {
+          yield* decision.flight.follow(signal);
+          return;
+        }
+        if (decision.kind !== 'elsewhere') throw new Error(`turn ${decision.kind}`);
+      } else {
+        const partial = progress.partial_text ?? '';
+        if (!partial.startsWith(sent)) throw new Error('partial reply differs from the text followed');
+        if (partial.length > sent.length) {
+          const piece = partial.slice(sent.length);
+          sent = partial;
+          yield piece;
+          continue;
+        }
+      }
+      await delay(FOLLOW_POLL_MS, signal);
+    }
+  }
 
   app.post('/api/chat', async (request, reply) => {
     const refuse = (status: number, code: string, message: string) => {
@@ -99,51 +232,33 @@ export function registerChatRoute(
 
     // A message sent again (a resumed turn, a copy in parallel) keeps its reply id and gets the
     // one generation of its turn: the stored reply, or the one being written, from its start.
-    // Every generation counts against the account's turns; copies that follow one do not.
-    const countTurn = async () => {
-      try {
-        await limiter.take('chat-turn', accountId, settings.rateLimits.chatTurnsPerAccount, now());
-        return true;
-      } catch (failure) {
-        if (failure instanceof AccountFailure && failure.code === 'RATE_LIMITED') return false;
-        throw failure;
-      }
-    };
-    const rateLimited = () => sendJson(reply, 429, { error: '发送太频繁，请稍后再试。' });
+    const sendRateLimited = () => sendJson(reply, 429, { error: '发送太频繁，请稍后再试。' });
     let replyMessageId: string = createId();
-    let storedReply: string | null = null;
-    let flight: TextFlight | undefined;
+    let source: (signal: AbortSignal) => AsyncIterable<string>;
+    let replayed = false;
     if (messageId !== undefined) {
       const digest = sha256Hex(canonicalJson({ threadId: threadId ?? null, psychologistId: turn.psychologistId, content: turn.messages[turn.messages.length - 1]!.content }));
-      const existing = turnOf.get(accountId, messageId);
-      if (existing !== undefined && existing.request_digest !== digest) return refuse(409, 'CONFLICT', '这条消息已经属于另一段对话。');
-      const flightKey = `${accountId}:${messageId}`;
-      if (existing === undefined) {
-        const check = await limiter.check('chat-turn', accountId, settings.rateLimits.chatTurnsPerAccount, now());
-        if (!check.allowed) return rateLimited();
-        await deps.store.transaction(async () => {
-          await limiter.take('chat-turn', accountId, settings.rateLimits.chatTurnsPerAccount, now());
-          insertTurn.run(accountId, messageId, digest, replyMessageId, now());
-        });
+      const decision = await decide(accountId, messageId, digest, turn);
+      if (decision.kind === 'conflict') return refuse(409, 'CONFLICT', '这条消息已经属于另一段对话。');
+      if (decision.kind === 'limited') return sendRateLimited();
+      replyMessageId = decision.replyMessageId;
+      if (decision.kind === 'stored') {
+        replayed = true;
+        source = (signal) => replay(decision.text, signal);
+      } else if (decision.kind === 'local') {
+        source = (signal) => decision.flight.follow(signal);
       } else {
-        replyMessageId = existing.reply_message_id;
-        storedReply = existing.reply_text;
-        flight = storedReply === null ? flights.get(flightKey) : undefined;
-        // A turn whose generation failed or was cut off by a restart is written again.
-        if (storedReply === null && flight === undefined && !(await countTurn())) return rateLimited();
+        source = (signal) => followElsewhere(accountId, messageId, digest, turn, signal);
       }
-      if (storedReply === null && flight === undefined) {
-        flight = flights.start(
-          flightKey,
-          (signal) => writer.writeChatReply(turn, signal),
-          (text) => {
-            if (isNonBlankText(text)) saveReply.run(text, accountId, messageId);
-            else throw new Error('empty reply');
-          },
-        );
+    } else {
+      // Every generation counts against the account's turns.
+      try {
+        await limiter.take('chat-turn', accountId, settings.rateLimits.chatTurnsPerAccount, now());
+      } catch (failure) {
+        if (rateLimited(failure)) return sendRateLimited();
+        throw failure;
       }
-    } else if (!(await countTurn())) {
-      return rateLimited();
+      source = (signal) => writer.writeChatReply(turn, signal);
     }
 
     const abort = new AbortController();
@@ -163,17 +278,7 @@ export function registerChatRoute(
     });
     raw.flushHeaders();
 
-    const pieces: AsyncIterable<string> =
-      storedReply !== null
-        ? (async function* replay(text: string) {
-            for (const piece of streamPieces(text, text)) {
-              yield piece;
-              await delay(settings.chatPaceMs, abort.signal);
-            }
-          })(storedReply)
-        : flight !== undefined
-          ? flight.follow(abort.signal)
-          : writer.writeChatReply(turn, abort.signal);
+    const pieces = source(abort.signal);
     let content = '';
     try {
       for await (const piece of pieces) {
@@ -198,6 +303,6 @@ export function registerChatRoute(
       return;
     }
     raw.end('data: [DONE]\n\n');
-    request.log.info({ outcome: storedReply !== null ? 'replayed' : 'streamed' }, 'chat turn');
+    request.log.info({ outcome: replayed ? 'replayed' : 'streamed' }, 'chat turn');
   });
 }

@@ -3,8 +3,8 @@ import { defineAction } from './account-action';
 import type { AnyAccountAction } from './account-action';
 import { AccountFailure, invalidRequest, isoOf } from './account-failure';
 import type { AccountPrincipal, CredentialChecks } from './credentials';
-import { WRITTEN_RESERVATION_GRACE_MS } from './draw-store';
-import type { DrawStore, ReservationRow } from './draw-store';
+import { WRITTEN_RESERVATION_GRACE_MS } from './stores/draws';
+import type { DrawStore, ReservationRow } from './stores/draws';
 import type { HistoryStore } from './history-actions';
 import { requireOnlyKeys, textField, uuidField } from './input-checks';
 import type { RateLimiter } from './rate-limiter';
@@ -21,19 +21,22 @@ export function createDrawActions(
   history: HistoryStore,
   draws: DrawStore,
 ): AnyAccountAction[] {
-  const { now, createId, settings } = deps;
+  const { store, now, createId, settings } = deps;
   const { insertReservation, reservationOf, generationOf, finish, release } = draws;
 
   const subject = (request: Parameters<CredentialChecks['requireSignedInSubject']>[0]) => credentials.requireSignedInSubject(request);
   const accountScope = (principal: AccountPrincipal) => `account:${principal.accountId}`;
+
+  /** Holds the reservation until the action's transaction ends: what it reads decides its write. */
+  const lockReservation = (reservationId: string) => store.lock(`reservation:${reservationId}`);
 
   /**
    * The caller's reservation, still open; anything else is CONFLICT (the reservation is gone).
    * Once its interpretation is written it stays completable for `WRITTEN_RESERVATION_GRACE_MS`
    * beyond its expiry, so a phone that was closed mid-draw still keeps the ritual it was shown.
    */
-  function openReservation(principal: AccountPrincipal, reservationId: string, written: boolean): ReservationRow {
-    const row = reservationOf.get(reservationId, principal.accountId);
+  async function openReservation(principal: AccountPrincipal, reservationId: string, written: boolean): Promise<ReservationRow> {
+    const row = await reservationOf.get(reservationId, principal.accountId);
     if (row === undefined) throw new AccountFailure('CONFLICT', 'no such reservation');
     if (row.state !== 'reserved') throw new AccountFailure('CONFLICT', `reservation is ${row.state}`);
     const deadline = row.expires_ms + (written ? WRITTEN_RESERVATION_GRACE_MS : 0);
@@ -56,7 +59,7 @@ export function createDrawActions(
         await limiter.take('draw-reserve', principal.accountId, settings.rateLimits.drawReservePerAccount, nowMs);
         const reservationId = createId();
         const expiresMs = nowMs + settings.reservationTtlSeconds * 1000;
-        insertReservation.run(reservationId, principal.accountId, input.question, input.idempotencyKey, expiresMs, nowMs);
+        await insertReservation.run(reservationId, principal.accountId, input.question, input.idempotencyKey, expiresMs, nowMs);
         return { reservationId, state: 'reserved', expiresAt: isoOf(expiresMs) };
       },
     }),
@@ -77,17 +80,18 @@ export function createDrawActions(
         };
       },
       scope: accountScope,
-      run(principal, input) {
+      async run(principal, input) {
         // Only the interpretation the draw service wrote for this reservation can complete it.
-        const generation = generationOf.get(input.reservationId);
-        const reservation = openReservation(principal, input.reservationId, generation !== undefined);
+        await lockReservation(input.reservationId);
+        const generation = await generationOf.get(input.reservationId);
+        const reservation = await openReservation(principal, input.reservationId, generation !== undefined);
         if (generation === undefined || generation.psychologist_id !== input.psychologistId) {
           throw new AccountFailure('CONFLICT', 'no interpretation for this reservation and persona');
         }
         if (canonicalJson(JSON.parse(generation.result_json)) !== canonicalJson(input.result)) {
           throw new AccountFailure('CONFLICT', 'result differs from the interpretation written');
         }
-        if (history.current(principal.accountId, 'ritual', input.recordId) !== undefined) {
+        if ((await history.current(principal.accountId, 'ritual', input.recordId)) !== undefined) {
           throw new AccountFailure('CONFLICT', 'record id already used');
         }
         const record = {
@@ -97,8 +101,9 @@ export function createDrawActions(
           result: input.result,
           createdAt: isoOf(now()),
         };
-        finish.run(input.recordId, input.psychologistId, reservation.id, principal.accountId);
-        history.put(principal.accountId, 'ritual', input.recordId, record);
+        const finished = await finish.run(input.recordId, input.psychologistId, reservation.id, principal.accountId);
+        if (finished.changes !== 1) throw new AccountFailure('CONFLICT', 'reservation is no longer open');
+        await history.put(principal.accountId, 'ritual', input.recordId, record);
         return {
           reservationId: reservation.id,
           state: 'completed',
@@ -118,10 +123,11 @@ export function createDrawActions(
         return { reservationId: uuidField(body, 'reservationId'), idempotencyKey: uuidField(body, 'idempotencyKey') };
       },
       scope: accountScope,
-      run(principal, input) {
-        const row = reservationOf.get(input.reservationId, principal.accountId);
+      async run(principal, input) {
+        await lockReservation(input.reservationId);
+        const row = await reservationOf.get(input.reservationId, principal.accountId);
         if (row === undefined || row.state === 'completed') throw new AccountFailure('CONFLICT', 'reservation cannot be released');
-        release.run(row.id, principal.accountId);
+        await release.run(row.id, principal.accountId);
         return { reservationId: row.id, state: 'released' };
       },
     }),

@@ -308,7 +308,7 @@ describe('a writer that fails', () => {
         body: JSON.stringify({ question: '会失败的解读', psychologistId: 'tavin', reservationId, reserveIdempotencyKey: reserveKey }),
       });
       expect({ status: drawn.status, body: await drawn.json() }).toEqual({ status: 502, body: { error: '生成失败，请稍后再试。', code: 'GENERATION_FAILED' } });
-      expect(broken.service.db.prepare('SELECT COUNT(*) AS count FROM draw_generations').get()).toEqual({ count: 0 });
+      expect(await broken.rows('SELECT COUNT(*) AS count FROM draw_generations')).toEqual([{ count: 0 }]);
 
       const messageId = randomUUID();
       const turn = streamChatReply({
@@ -322,7 +322,7 @@ describe('a writer that fails', () => {
         log: () => undefined,
       });
       await expect(turn).rejects.toThrow('没有收到有效回复，请重试。');
-      expect(broken.service.db.prepare('SELECT reply_text FROM chat_turns WHERE message_id = ?').get(messageId)).toEqual({ reply_text: null });
+      expect(await broken.rows('SELECT reply_text FROM chat_turns WHERE message_id = ?', messageId)).toEqual([{ reply_text: null }]);
     } finally {
       await broken.close();
     }

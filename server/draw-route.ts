@@ -2,8 +2,9 @@ import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 
 import type { AccountServiceDeps } from './account-context';
 import type { CredentialChecks } from './credentials';
-import type { DrawStore, GenerationRow } from './draw-store';
-import { bodyText, mediaType, parseJson, sendJson, signedInAccountOf } from './service-routes';
+import { FOLLOW_POLL_MS, createGenerationLeases } from './generation-leases';
+import { bodyText, delay, mediaType, parseJson, sendJson, signedInAccountOf } from './service-routes';
+import type { DrawStore, GenerationRow } from './stores/draws';
 import { writerFailureCode } from './text-writer';
 import type { DrawWriteRequest, TextWriter } from './text-writer';
 import { withCrisisCare } from './crisis-care';
@@ -35,29 +36,72 @@ export function registerDrawRoute(
 ): void {
   // Urgent questions never reach the writer.
   const writer = withCrisisCare(textWriter);
-  const { now } = deps;
-  const { reservationOf, generationOf, saveGeneration } = draws;
+  const { store, now } = deps;
+  const { reservationOf, generationOf, saveGeneration, progressOf } = draws;
+  const leases = createGenerationLeases(store, now, (fields, message) => app.log.warn(fields, message));
 
   // The writer runs apart from the request that started it, so a client that goes away does not
-  // waste what the others wait for; the service's close stops it.
+  // waste what the others wait for; the service's close stops it. Copies on this process share
+  // one flight; which process writes a reservation is decided by its mark in the database.
   const flights = new Map<string, { psychologistId: string; result: Promise<GenerationRow | null> }>();
   const closing = new AbortController();
-  app.addHook('onClose', async () => closing.abort());
+  app.addHook('onClose', async () => {
+    closing.abort();
+    await Promise.allSettled([...flights.values()].map((flight) => flight.result));
+  });
 
-  async function generate(reservationId: string, request: DrawWriteRequest, log: FastifyBaseLogger): Promise<GenerationRow | null> {
+  async function generate(reservationId: string, mark: string, owner: string, request: DrawWriteRequest, log: FastifyBaseLogger): Promise<GenerationRow | null> {
+    const lease = leases.hold(mark, owner);
     let result;
     try {
       result = canonicalDrawResult(await writer.writeDraw(request, closing.signal), { dropFalsyExperience: false });
+      if (result === null) log.warn({ outcome: 'writer_invalid' }, 'draw writer failed');
     } catch (failure) {
       log.warn({ outcome: 'writer_failed', code: writerFailureCode(failure) }, 'draw writer failed');
-      return null;
+      result = null;
     }
+    await lease.stop();
     if (result === null) {
-      log.warn({ outcome: 'writer_invalid' }, 'draw writer failed');
+      // The next request for the reservation writes it again.
+      await lease.release();
       return null;
     }
-    saveGeneration.run(reservationId, request.psychologistId, JSON.stringify(result));
-    return generationOf.get(reservationId) ?? null;
+    const json = JSON.stringify(result);
+    await store.transaction(async () => {
+      await store.lock(mark);
+      await saveGeneration.run(reservationId, request.psychologistId, json);
+      await lease.release();
+    });
+    return (await generationOf.get(reservationId)) ?? null;
+  }
+
+  /**
+   * The reservation's interpretation: written here when this process claims its mark, else the
+   * one the holder stores. The holder gone (its lease expired), the next waiter claims it.
+   */
+  async function interpretation(reservationId: string, accountId: string, request: DrawWriteRequest, log: FastifyBaseLogger): Promise<GenerationRow | null> {
+    const mark = `draw:${reservationId}`;
+    for (;;) {
+      const claimed = await store.transaction(async () => {
+        await store.lock(mark);
+        const written = await generationOf.get(reservationId);
+        if (written !== undefined) return { written, owner: null };
+        return { written: undefined, owner: await leases.claim(mark, accountId) };
+      });
+      if (claimed.written !== undefined) return claimed.written;
+      if (claimed.owner !== null) return generate(reservationId, mark, claimed.owner, request, log);
+      for (;;) {
+        await delay(FOLLOW_POLL_MS, closing.signal);
+        if (closing.signal.aborted) return null;
+        const progress = await progressOf.get(mark, reservationId);
+        if (progress?.result_json != null) return { psychologist_id: progress.psychologist_id!, result_json: progress.result_json };
+        if (progress === undefined || progress.owner === null) {
+          log.warn({ outcome: 'holder_failed' }, 'draw writer failed');
+          return null;
+        }
+        if (progress.expires_ms! <= now()) break;
+      }
+    }
   }
 
   app.post('/api/draw', async (request, reply) => {
@@ -83,7 +127,7 @@ export function registerDrawRoute(
       return refuse(400, 'INVALID_REQUEST', MESSAGES.INVALID_REQUEST);
     }
     // Only an open reservation of this account, for this very question, gets an interpretation.
-    const reservation = reservationOf.get(body.reservationId, accountId);
+    const reservation = await reservationOf.get(body.reservationId, accountId);
     if (
       reservation === undefined ||
       reservation.state !== 'reserved' ||
@@ -94,7 +138,7 @@ export function registerDrawRoute(
       return refuse(409, 'CONFLICT', MESSAGES.CONFLICT);
     }
     // One interpretation per reservation: a repeated request gets the same text.
-    const written = generationOf.get(reservation.id);
+    const written = await generationOf.get(reservation.id);
     if (written !== undefined) {
       if (written.psychologist_id !== body.psychologistId) return refuse(409, 'CONFLICT', MESSAGES.PERSONA_MISMATCH);
       return sendJson(reply, 200, JSON.parse(written.result_json));
@@ -102,10 +146,10 @@ export function registerDrawRoute(
     // One generation per reservation: parallel copies wait for the one being written.
     let flight = flights.get(reservation.id);
     if (flight === undefined) {
-      const started = generate(reservation.id, { question: body.question, psychologistId: body.psychologistId }, request.log);
+      const started = interpretation(reservation.id, accountId, { question: body.question, psychologistId: body.psychologistId }, request.log);
       flight = { psychologistId: body.psychologistId, result: started };
       flights.set(reservation.id, flight);
-      void started.finally(() => flights.delete(reservation.id));
+      void started.finally(() => flights.delete(reservation.id)).catch(() => undefined);
     } else if (flight.psychologistId !== body.psychologistId) {
       return refuse(409, 'CONFLICT', MESSAGES.PERSONA_MISMATCH);
     }

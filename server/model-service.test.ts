@@ -46,7 +46,7 @@ function chatTurn(messageId: string | undefined, content = '我总觉得同事�
   });
 }
 
-const countedTurns = () => (harness.service.db.prepare("SELECT COUNT(*) AS count FROM rate_events WHERE bucket = 'chat-turn'").get() as { count: number }).count;
+const countedTurns = async () => (await harness.rows<{ count: number }>("SELECT COUNT(*) AS count FROM rate_events WHERE bucket = 'chat-turn'"))[0]!.count;
 
 async function postChat(messageId: string, signal?: AbortSignal) {
   return harness.fetch(`${harness.origin}/api/chat`, {
@@ -61,12 +61,12 @@ describe('one generation per chat turn', () => {
   it('gives 40 parallel copies of a turn the one reply, counts it once, and replays it afterwards', async () => {
     model.script(() => ({ kind: 'stream', pieces: REPLY, gapMs: 15 }));
     const messageId = randomUUID();
-    const before = countedTurns();
+    const before = await countedTurns();
     const replies = await Promise.all(Array.from({ length: 40 }, () => chatTurn(messageId)));
     expect(new Set(replies.map((reply) => JSON.stringify(reply))).size).toBe(1);
     expect(replies[0]!.content).toBe(REPLY.join(''));
     expect(model.requests).toHaveLength(1);
-    expect(countedTurns() - before).toBe(1);
+    expect((await countedTurns()) - before).toBe(1);
 
     expect(await chatTurn(messageId)).toEqual(replies[0]);
     expect(model.requests).toHaveLength(1);
@@ -115,11 +115,11 @@ describe('one generation per chat turn', () => {
     });
     await expect(failed).rejects.toMatchObject({ code: 'CHAT_REPLY_INVALID', message: '没有收到有效回复，请重试。' });
     expect(accepted).toHaveLength(1);
-    const before = countedTurns();
+    const before = await countedTurns();
     const retried = await chatTurn(messageId);
     expect(retried).toEqual({ content: REPLY.join(''), replyMessageId: accepted[0] });
     expect(model.requests).toHaveLength(2);
-    expect(countedTurns() - before).toBe(1);
+    expect((await countedTurns()) - before).toBe(1);
   });
 });
 

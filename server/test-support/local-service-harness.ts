@@ -58,8 +58,10 @@ export interface HarnessOptions {
 }
 
 export async function startLocalServiceHarness(options: HarnessOptions = {}): Promise<LocalServiceHarness> {
-  // A data folder given by the test outlives the harness; a fresh one is removed with it.
+  // A data folder or database schema given by the test (another service's, to share its
+  // database) outlives the harness; a fresh one is removed with it.
   const ownDataDir = options.settings?.dataDir === undefined;
+  const ownSchema = options.settings?.databaseSchema === undefined;
   const dataDir = options.settings?.dataDir ?? mkdtempSync(join(tmpdir(), 'sorvane-services-'));
   const settings: ServerSettings = {
     ...DEFAULT_SETTINGS,
@@ -146,7 +148,7 @@ export async function startLocalServiceHarness(options: HarnessOptions = {}): Pr
     },
     async close() {
       await service.close();
-      await dropTestSchema(settings);
+      if (ownSchema) await dropTestSchema(settings);
       if (ownDataDir) rmSync(dataDir, { recursive: true, force: true });
     },
   };
