@@ -29,7 +29,7 @@ export function createAccountEndpoint(deps: AccountServiceDeps) {
   const { db, store, now, secrets } = deps;
   const credentials = createCredentialChecks(store, now);
   const limiter = createRateLimiter(store, () => deps.settings.rateLimitScale);
-  const history = createHistoryStore(db);
+  const history = createHistoryStore(store);
   const draws = createDrawStore(db);
   const actions = new Map<string, AnyAccountAction>();
   for (const action of [
@@ -44,7 +44,7 @@ export function createAccountEndpoint(deps: AccountServiceDeps) {
   }
 
   const answers = createIdempotentAnswerStore(store);
-  const housekeeping = createHousekeeping(db, draws);
+  const housekeeping = createHousekeeping(store, draws);
 
   function failureAnswer(failure: AccountFailure, requestId: string, action?: string): AccountAnswer {
     return {

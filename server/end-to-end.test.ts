@@ -65,7 +65,7 @@ describe('sign-in and sessions', () => {
     expect(phoneDevice.controller.getState()).toMatchObject({ account: { profile: { publicUid: expect.stringMatching(/^[2-9A-HJ-NP-Z]{12}$/), displayName: null } } });
     expect(actions(phoneDevice.sent, 'history.list')).toBe(1);
     const accountId = await phoneDevice.accountId();
-    expect(harness.service.db.prepare('SELECT terms_version, privacy_version FROM login_consents WHERE account_id = ?').all(accountId)).toEqual([
+    expect(await harness.rows('SELECT terms_version, privacy_version FROM login_consents WHERE account_id = ?', accountId)).toEqual([
       { terms_version: '1', privacy_version: '1' },
     ]);
   });
@@ -100,7 +100,7 @@ describe('sign-in and sessions', () => {
 
     // The service ends the second phone's session (as "sign out of other devices" would).
     const session = await second.sessionStore.read();
-    harness.service.db.prepare("UPDATE session_families SET revoked_ms = 1, revoked_reason = 'ended elsewhere' WHERE account_id = ? AND revoked_ms IS NULL").run(session!.accountId);
+    await harness.execute("UPDATE session_families SET revoked_ms = 1, revoked_reason = 'ended elsewhere' WHERE account_id = ? AND revoked_ms IS NULL", session!.accountId);
     await expect(second.api.getProfile()).rejects.toMatchObject({ code: 'UNAUTHORIZED' });
     expect(await second.api.restore()).toBeNull();
     await expect(second.api.getProfile()).rejects.toMatchObject({ code: 'SESSION_MISSING' });
