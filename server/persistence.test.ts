@@ -125,7 +125,9 @@ describe('the data folder', () => {
     const reserved = await first.account({ action: 'draw.reserve', question: '重启之后还在吗？', idempotencyKey: randomUUID() }, auth);
     await first.service.close();
 
-    const second = await startLocalServiceHarness({ settings: { dataDir } });
+    // The same database again: the same folder, and on PostgreSQL the same schema.
+    const { databaseUrl, databaseSchema } = first.settings;
+    const second = await startLocalServiceHarness({ settings: { dataDir, databaseUrl, databaseSchema } });
     try {
       expect((await second.account({ action: 'profile.get' }, auth)).status).toBe(200);
       const reservationId = (reserved.body.data as { reservationId: string }).reservationId;
