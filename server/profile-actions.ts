@@ -109,7 +109,7 @@ export function createProfileActions(deps: AccountServiceDeps, credentials: Cred
       },
       scope: accountScope,
       async run(principal, input) {
-        // Two uploads at once would each keep their own image and delete only what they saw.
+        // Changes of one account's profile run one after the other on every process.
         await store.lock(accountLockKey(principal.accountId));
         const at = isoOf(now());
         const avatarId = createId();
@@ -129,7 +129,7 @@ export function createProfileActions(deps: AccountServiceDeps, credentials: Cred
       },
       scope: accountScope,
       async run(principal) {
-        // An upload running at the same time must not leave its image behind a removed avatar.
+        // Changes of one account's profile run one after the other on every process.
         await store.lock(accountLockKey(principal.accountId));
         await accounts.setAvatar.run(null, null, isoOf(now()), principal.accountId);
         await avatars.deleteAll.run(principal.accountId);

@@ -90,3 +90,19 @@ describe('merges of one account on two services at once', () => {
     expect(await first.rows('SELECT account_id FROM anonymous_migrations WHERE installation_id = ?', installationId)).toEqual([{ account_id: owner.accountId }]);
   });
 });
+
+describe('deletion codes of one account on two services at once', () => {
+  it('count every wrong code sent at once, so no more guesses are tried than allowed', async () => {
+    const user = await signIn(first);
+    expect((await first.account({ action: 'account.deletion.requestOtp', idempotencyKey: randomUUID() }, user.auth)).status).toBe(200);
+    const code = first.codes.lastCode(user.phone)!;
+    const wrong = code === '000000' ? '000001' : '000000';
+    const guesses = await Promise.all(
+      Array.from({ length: 10 }, (_, index) => services()[index % 2]!.account({ action: 'account.delete', code: wrong, idempotencyKey: randomUUID() }, user.auth)),
+    );
+    const reasons = guesses.map((guess) => (guess.body.error as { state: { reason: string } }).state.reason).sort();
+    expect(reasons).toEqual([...Array(4).fill('INVALID_CODE'), ...Array(6).fill('LOCKED')]);
+    expect((await first.account({ action: 'account.delete', code, idempotencyKey: randomUUID() }, user.auth)).body.error).toMatchObject({ state: { reason: 'LOCKED' } });
+    expect((await first.account({ action: 'profile.get' }, user.auth)).status).toBe(200);
+  });
+});
