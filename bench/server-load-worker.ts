@@ -36,21 +36,23 @@ async function main(): Promise<void> {
     logStream: false,
   });
   const origin = await service.listen();
-  const ids = (sql: string, accountId: string) =>
-    (service.db.prepare(sql).all(accountId) as { entity_id: string }[]).map((row) => row.entity_id);
-  port.on('message', (request: WorkerRequest) => {
+  const entityIds = service.store.prepare<[string, string], { entity_id: string }>('SELECT entity_id FROM history_entities WHERE account_id = ? AND kind = ?');
+  const chatTurns = service.store.prepare<[string], { count: number }>('SELECT COUNT(*) AS count FROM chat_turns WHERE account_id = ?');
+  const openReservations = service.store.prepare<[string], { count: number }>(
+    "SELECT COUNT(*) AS count FROM draw_reservations WHERE account_id = ? AND state = 'reserved'",
+  );
+  const ids = async (accountId: string, kind: string) => (await entityIds.all(accountId, kind)).map((row) => row.entity_id);
+  port.on('message', async (request: WorkerRequest) => {
     if (request.type === 'code') port.postMessage({ id: request.id, code: codes.lastCode(request.phone) ?? null });
     else if (request.type === 'rows') {
       const rows: Record<string, AccountRows> = {};
       for (const accountId of request.accountIds) {
         rows[accountId] = {
-          rituals: ids("SELECT entity_id FROM history_entities WHERE account_id = ? AND kind = 'ritual'", accountId),
-          threads: ids("SELECT entity_id FROM history_entities WHERE account_id = ? AND kind = 'thread'", accountId),
-          messages: ids("SELECT entity_id FROM history_entities WHERE account_id = ? AND kind = 'message'", accountId),
-          chatTurns: (service.db.prepare('SELECT COUNT(*) AS count FROM chat_turns WHERE account_id = ?').get(accountId) as { count: number }).count,
-          openReservations: (
-            service.db.prepare("SELECT COUNT(*) AS count FROM draw_reservations WHERE account_id = ? AND state = 'reserved'").get(accountId) as { count: number }
-          ).count,
+          rituals: await ids(accountId, 'ritual'),
+          threads: await ids(accountId, 'thread'),
+          messages: await ids(accountId, 'message'),
+          chatTurns: (await chatTurns.get(accountId))!.count,
+          openReservations: (await openReservations.get(accountId))!.count,
         };
       }
       port.postMessage({ id: request.id, rows });

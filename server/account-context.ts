@@ -1,4 +1,3 @@
-import type { ServiceDatabase } from './database';
 import type { SqlStore } from './sql-store';
 import type { ServiceSecrets } from './service-secrets';
 import type { ServerSettings } from './settings';
@@ -7,8 +6,6 @@ import type { LoginCodeSender } from './login-code-sender';
 /** What every account action may use; one per service. */
 export interface AccountServiceDeps {
   readonly store: SqlStore;
-  /** The SQLite connection under `store`, while statements move onto the store. */
-  readonly db: ServiceDatabase;
   readonly secrets: ServiceSecrets;
   readonly settings: ServerSettings;
   readonly codeSender: LoginCodeSender;

@@ -55,11 +55,10 @@ async function writeHistory(device: AppDevice, question: string): Promise<void> 
 }
 
 /** Every row of every service table that names the text. */
-function serviceRowsNaming(text: string): Record<string, number> {
-  const db = harness.service.db;
+async function serviceRowsNaming(text: string): Promise<Record<string, number>> {
   const found: Record<string, number> = {};
-  for (const { name } of db.prepare("SELECT name FROM sqlite_master WHERE type = 'table'").all() as { name: string }[]) {
-    const count = (db.prepare(`SELECT * FROM "${name}"`).all() as unknown[]).filter((row) => JSON.stringify(row).includes(text)).length;
+  for (const name of await harness.service.store.tableNames()) {
+    const count = (await harness.rows(`SELECT * FROM "${name}"`)).filter((row) => JSON.stringify(row).includes(text)).length;
     if (count > 0) found[name] = count;
   }
   return found;
@@ -99,10 +98,10 @@ describe('deleting an account end to end', () => {
     const other = await signedIn(freshPhone());
     const otherId = await other.accountId();
     await writeHistory(other, '另一个账号的问题');
-    const otherService = serviceRowsNaming(otherId);
+    const otherService = await serviceRowsNaming(otherId);
     const otherCloud = await other.api.listHistory();
     const otherLocal = await localRows(other);
-    expect(Object.keys(serviceRowsNaming(accountId))).toEqual(expect.arrayContaining(['accounts', 'history_entities', 'session_families']));
+    expect(Object.keys(await serviceRowsNaming(accountId))).toEqual(expect.arrayContaining(['accounts', 'history_entities', 'session_families']));
 
     await first.controller.requestAccountDeletionCode();
     const result = await first.controller.deleteAccount(harness.codes.lastCode(phone)!);
@@ -117,8 +116,8 @@ describe('deleting an account end to end', () => {
     expect(firstLocal.ritual_records).toEqual([expect.stringContaining('未登录时的问题')]);
 
     // The service holds nothing of the account, and the other account's rows are as they were.
-    expect(serviceRowsNaming(accountId)).toEqual({});
-    expect(serviceRowsNaming(otherId)).toEqual(otherService);
+    expect(await serviceRowsNaming(accountId)).toEqual({});
+    expect(await serviceRowsNaming(otherId)).toEqual(otherService);
     expect(await other.api.listHistory()).toEqual(otherCloud);
     expect(await localRows(other)).toEqual(otherLocal);
 
@@ -151,7 +150,7 @@ describe('deleting an account end to end', () => {
     await writeHistory(device, '留下来的问题');
     const accountId = await device.accountId();
     const before = await localRows(device);
-    const service = serviceRowsNaming(accountId);
+    const service = await serviceRowsNaming(accountId);
     await device.controller.requestAccountDeletionCode();
     const code = harness.codes.lastCode(phone)!;
 
@@ -162,7 +161,7 @@ describe('deleting an account end to end', () => {
     expect(device.controller.getState()).toMatchObject({ status: 'authenticated', account: { id: accountId } });
     expect(await localRows(device)).toEqual(before);
     // The refused attempt is counted on the challenge; nothing else changed.
-    expect(Object.keys(serviceRowsNaming(accountId))).toEqual(Object.keys(service));
+    expect(Object.keys(await serviceRowsNaming(accountId))).toEqual(Object.keys(service));
     expect(device.sent.filter((exchange) => exchange.action === 'auth.refresh')).toEqual([]);
   });
 });

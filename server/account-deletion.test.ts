@@ -23,25 +23,24 @@ afterAll(async () => {
   await harness.close();
 });
 
-function tables(): string[] {
-  return (harness.service.db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name").all() as { name: string }[]).map(
-    (row) => row.name,
-  );
+function tables(): Promise<string[]> {
+  return harness.service.store.tableNames();
 }
 
 /** Everything of the service that shows a link to the account: ids, digests, sealed answers opened. */
-function markersOf(user: SignedIn): string[] {
-  const db = harness.service.db;
-  const account = db.prepare('SELECT phone_digest, public_uid, avatar_id FROM accounts WHERE id = ?').get(user.accountId) as
-    | { phone_digest: string; public_uid: string; avatar_id: string | null }
-    | undefined;
-  const families = (db.prepare('SELECT id FROM session_families WHERE account_id = ?').all(user.accountId) as { id: string }[]).map((row) => row.id);
+async function markersOf(user: SignedIn): Promise<string[]> {
+  const [account] = await harness.rows<{ phone_digest: string; public_uid: string; avatar_id: string | null }>(
+    'SELECT phone_digest, public_uid, avatar_id FROM accounts WHERE id = ?',
+    user.accountId,
+  );
+  const families = (await harness.rows<{ id: string }>('SELECT id FROM session_families WHERE account_id = ?', user.accountId)).map((row) => row.id);
   const tokens = (
-    db
-      .prepare('SELECT digest FROM session_tokens WHERE family_id IN (SELECT id FROM session_families WHERE account_id = ?)')
-      .all(user.accountId) as { digest: string }[]
+    await harness.rows<{ digest: string }>(
+      'SELECT digest FROM session_tokens WHERE family_id IN (SELECT id FROM session_families WHERE account_id = ?)',
+      user.accountId,
+    )
   ).map((row) => row.digest);
-  const reservations = (db.prepare('SELECT id FROM draw_reservations WHERE account_id = ?').all(user.accountId) as { id: string }[]).map(
+  const reservations = (await harness.rows<{ id: string }>('SELECT id FROM draw_reservations WHERE account_id = ?', user.accountId)).map(
     (row) => row.id,
   );
   return [
@@ -54,17 +53,18 @@ function markersOf(user: SignedIn): string[] {
   ];
 }
 
-/** The rows of each table that name one of the markers, sealed answers read opened. */
-function rowsNaming(markers: readonly string[]): Record<string, string[]> {
+/** The rows of each table that name one of the markers, sealed answers read opened, in a fixed order. */
+async function rowsNaming(markers: readonly string[]): Promise<Record<string, string[]>> {
   const found: Record<string, string[]> = {};
-  for (const name of tables()) {
-    const rows = harness.service.db.prepare(`SELECT * FROM "${name}" ORDER BY rowid`).all() as Record<string, unknown>[];
+  for (const name of await tables()) {
+    const rows = await harness.rows(`SELECT * FROM "${name}"`);
     const hits = rows
       .map((row) => {
         const answer = typeof row.answer === 'string' && row.answer.startsWith('gcm:') ? secrets.unseal(row.answer) : '';
         return JSON.stringify(row) + answer;
       })
-      .filter((text) => markers.some((marker) => text.includes(marker)));
+      .filter((text) => markers.some((marker) => text.includes(marker)))
+      .sort();
     if (hits.length > 0) found[name] = hits;
   }
   return found;
@@ -106,9 +106,9 @@ async function busyUser(): Promise<{ first: SignedIn; second: SignedIn }> {
 }
 
 describe('every table is either cleared of the account or holds nothing of it', () => {
-  it('names each table of the schema once', () => {
+  it('names each table of the schema once', async () => {
     const handled = [...ACCOUNT_DELETION_STATEMENTS.map((entry) => entry.table), ...TABLES_KEPT_ON_DELETION];
-    expect([...handled].sort()).toEqual(tables());
+    expect([...handled].sort()).toEqual([...(await tables())].sort());
   });
 });
 
@@ -116,10 +116,12 @@ describe('deleting an account', () => {
   it('removes everything of the account in every table, ends every device, and leaves another account as it was', async () => {
     const alice = await busyUser();
     const bob = await busyUser();
-    const aliceMarkers = [...markersOf(alice.first), ...markersOf(alice.second)];
-    const alicePhoneDigest = (harness.service.db.prepare('SELECT phone_digest FROM accounts WHERE id = ?').get(alice.first.accountId) as { phone_digest: string }).phone_digest;
-    const bobBefore = rowsNaming(markersOf(bob.first));
-    expect(Object.keys(rowsNaming(aliceMarkers))).toEqual(
+    const aliceMarkers = [...(await markersOf(alice.first)), ...(await markersOf(alice.second))];
+    const [{ phone_digest: alicePhoneDigest }] = (await harness.rows<{ phone_digest: string }>('SELECT phone_digest FROM accounts WHERE id = ?', alice.first.accountId)) as [
+      { phone_digest: string },
+    ];
+    const bobBefore = await rowsNaming(await markersOf(bob.first));
+    expect(Object.keys(await rowsNaming(aliceMarkers))).toEqual(
       expect.arrayContaining(['accounts', 'avatars', 'chat_turns', 'draw_generations', 'draw_reservations', 'history_entities', 'idempotent_answers', 'login_consents', 'session_families', 'session_tokens']),
     );
 
@@ -141,11 +143,11 @@ describe('deleting an account', () => {
     expect(deleted.body.data).toEqual({ deleted: true });
 
     // Only the number's text-message counts remain, under its digest.
-    expect(rowsNaming(aliceMarkers.filter((marker) => marker !== alicePhoneDigest))).toEqual({});
-    const left = rowsNaming([alicePhoneDigest]);
+    expect(await rowsNaming(aliceMarkers.filter((marker) => marker !== alicePhoneDigest))).toEqual({});
+    const left = await rowsNaming([alicePhoneDigest]);
     expect(Object.keys(left)).toEqual(['rate_events']);
     expect(left.rate_events!.every((row) => /"bucket":"otp-phone-(day|address)"/.test(row))).toBe(true);
-    expect(rowsNaming(markersOf(bob.first))).toEqual(bobBefore);
+    expect(await rowsNaming(await markersOf(bob.first))).toEqual(bobBefore);
 
     for (const auth of [alice.first.auth, alice.second.auth]) {
       expect((await harness.account({ action: 'profile.get' }, auth)).status).toBe(401);
@@ -216,12 +218,12 @@ describe('deleting an account', () => {
     expect(harness.codes.sentCount()).toBe(sent);
     expect((await deleteWith(user, '000000')).status).toBe(401);
     expect((await deleteWith(user, ACCEPTANCE_CODE)).body.data).toEqual({ deleted: true });
-    expect(rowsNaming(markersOf(user))).toEqual({});
+    expect(await rowsNaming(await markersOf(user))).toEqual({});
   });
 
   it('asks an account whose number was never kept to sign in again', async () => {
     const user = await signIn(harness);
-    harness.service.db.prepare('UPDATE accounts SET phone_sealed = NULL WHERE id = ?').run(user.accountId);
+    await harness.execute('UPDATE accounts SET phone_sealed = NULL WHERE id = ?', user.accountId);
     expect((await requestCode(user)).body.error).toMatchObject({ code: 'LOGIN_REQUIRED' });
     expect((await deleteWith(user, '123456')).body.error).toMatchObject({ code: 'LOGIN_REQUIRED' });
   });

@@ -6,7 +6,6 @@ import { createAnonymousActions } from './anonymous-actions';
 import { createAuthActions } from './auth-actions';
 import { createCredentialChecks } from './credentials';
 import { createDrawActions } from './draw-actions';
-import { createHousekeepingDrawStatements } from './draw-store';
 import { createDrawStore } from './stores/draws';
 import { createHistoryActions, createHistoryStore } from './history-actions';
 import { createProfileActions } from './profile-actions';
@@ -27,10 +26,10 @@ const FORBIDDEN_BODY_KEYS = ['accessToken', 'refreshToken'];
 
 /** The account service: one entry taking a parsed request and giving the envelope to send. */
 export function createAccountEndpoint(deps: AccountServiceDeps) {
-  const { db, store, now, secrets } = deps;
+  const { store, now, secrets } = deps;
   const credentials = createCredentialChecks(store, now);
   const limiter = createRateLimiter(store, () => deps.settings.rateLimitScale);
-  const history = createHistoryStore(db);
+  const history = createHistoryStore(store);
   const draws = createDrawStore(store);
   const actions = new Map<string, AnyAccountAction>();
   for (const action of [
@@ -45,7 +44,7 @@ export function createAccountEndpoint(deps: AccountServiceDeps) {
   }
 
   const answers = createIdempotentAnswerStore(store);
-  const housekeeping = createHousekeeping(db, createHousekeepingDrawStatements(db));
+  const housekeeping = createHousekeeping(store, draws);
 
   function failureAnswer(failure: AccountFailure, requestId: string, action?: string): AccountAnswer {
     return {

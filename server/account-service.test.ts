@@ -320,7 +320,7 @@ describe('sessions', () => {
     const written = await reservedAndWritten(harness, user, '写好之后才过期', 'tavin');
     const unwritten = await harness.account({ action: 'draw.reserve', question: '还没写就过期', idempotencyKey: randomUUID() }, user.auth);
     harness.advance(harness.settings.reservationTtlSeconds * 1000 + 1000);
-    harness.service.account.purgeExpired();
+    await harness.service.account.purgeExpired();
     const again = await signIn(harness, user.phone);
     const { reservationId } = unwritten.body.data as { reservationId: string };
     const late = await harness.fetch(`${harness.origin}/api/draw`, {
@@ -384,11 +384,10 @@ describe('cloud history', () => {
     for (let batch = 0; batch < 3; batch += 1) {
       await harness.account(mergeBody(Array.from({ length: 40 }, (_, index) => historyRecord(`翻页${batch}-${index}`))), user.auth);
     }
-    const places = () =>
-      harness.service.db.prepare("SELECT entity_id, seq FROM history_entities WHERE account_id = ? AND kind = 'message' ORDER BY seq").all(user.accountId);
-    const before = places();
+    const places = () => harness.rows("SELECT entity_id, seq FROM history_entities WHERE account_id = ? AND kind = 'message' ORDER BY seq", user.accountId);
+    const before = await places();
     await harness.account(mergeBody([], [thread(threadId, [], '改过的问题')]), user.auth);
-    expect(places()).toEqual(before);
+    expect(await places()).toEqual(before);
 
     const pages: { kind: string; entityId: string; thread?: { sourceQuestion?: string } }[][] = [];
     let cursor: string | undefined;

@@ -5,7 +5,7 @@ import { chmodSync, mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, write
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { DATABASE_FILE_NAME, openServiceDatabase } from './database';
+import { DATABASE_FILE_NAME, openSqliteDatabase as openServiceDatabase } from './sqlite-store';
 import { CA_DAYS, ensureDevCertificates } from './dev-certificates';
 import { MIGRATIONS } from './migrations';
 import { loadServiceKey } from './service-secrets';
@@ -125,7 +125,9 @@ describe('the data folder', () => {
     const reserved = await first.account({ action: 'draw.reserve', question: '重启之后还在吗？', idempotencyKey: randomUUID() }, auth);
     await first.service.close();
 
-    const second = await startLocalServiceHarness({ settings: { dataDir } });
+    // The same database again: the same folder, and on PostgreSQL the same schema.
+    const { databaseUrl, databaseSchema } = first.settings;
+    const second = await startLocalServiceHarness({ settings: { dataDir, databaseUrl, databaseSchema } });
     try {
       expect((await second.account({ action: 'profile.get' }, auth)).status).toBe(200);
       const reservationId = (reserved.body.data as { reservationId: string }).reservationId;

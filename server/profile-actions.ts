@@ -5,8 +5,9 @@ import { defineAction } from './account-action';
 import type { AnyAccountAction } from './account-action';
 import { AccountFailure, invalidRequest, isoOf } from './account-failure';
 import type { CredentialChecks } from './credentials';
-import type { ServiceDatabase } from './database';
+import { accountLockKey, createAccountStore } from './stores/accounts';
 import type { AccountStore } from './stores/accounts';
+import { createAvatarStore } from './stores/avatars';
 import { requireOnlyKeys, uuidField } from './input-checks';
 // The device counts a name by the same rule, so it never offers a name this refuses.
 import { countGraphemes } from '../src/shared/grapheme-count';
@@ -52,29 +53,13 @@ export function decodeAvatar(base64: unknown, mimeType: unknown): Buffer {
   return bytes;
 }
 
-interface AccountRow {
-  readonly public_uid: string;
-  readonly display_name: string | null;
-  readonly avatar_id: string | null;
-  readonly avatar_updated_at: string | null;
-  readonly updated_at: string;
-}
-
 export function createProfileActions(deps: AccountServiceDeps, credentials: CredentialChecks): AnyAccountAction[] {
-  const { db, now, createId } = deps;
-  const accountRow = db.prepare<[string], AccountRow>(
-    'SELECT public_uid, display_name, avatar_id, avatar_updated_at, updated_at FROM accounts WHERE id = ?',
-  );
-  const setName = db.prepare<[string | null, string, string]>('UPDATE accounts SET display_name = ?, updated_at = ? WHERE id = ?');
-  const insertAvatar = db.prepare('INSERT INTO avatars (id, account_id, mime_type, bytes, created_at) VALUES (?, ?, ?, ?, ?)');
-  const setAvatar = db.prepare<[string | null, string | null, string, string]>(
-    'UPDATE accounts SET avatar_id = ?, avatar_updated_at = ?, updated_at = ? WHERE id = ?',
-  );
-  const deleteOtherAvatars = db.prepare<[string, string]>('DELETE FROM avatars WHERE account_id = ? AND id IS NOT ?');
-  const deleteAllAvatars = db.prepare<[string]>('DELETE FROM avatars WHERE account_id = ?');
+  const { store, now, createId } = deps;
+  const accounts = createAccountStore(store);
+  const avatars = createAvatarStore(store);
 
-  function profileOf(accountId: string): Record<string, unknown> {
-    const row = accountRow.get(accountId);
+  async function profileOf(accountId: string): Promise<Record<string, unknown>> {
+    const row = await accounts.profile.get(accountId);
     if (row === undefined) throw new AccountFailure('UNAUTHORIZED', 'account gone');
     return {
       displayName: row.display_name,
@@ -106,8 +91,10 @@ export function createProfileActions(deps: AccountServiceDeps, credentials: Cred
         return { displayName: normalizeDisplayName(body.displayName), idempotencyKey: uuidField(body, 'idempotencyKey') };
       },
       scope: accountScope,
-      run(principal, input) {
-        setName.run(input.displayName, isoOf(now()), principal.accountId);
+      async run(principal, input) {
+        // Changes of one account's profile run one after the other on every process.
+        await store.lock(accountLockKey(principal.accountId));
+        await accounts.setName.run(input.displayName, isoOf(now()), principal.accountId);
         return profileOf(principal.accountId);
       },
     }),
@@ -121,12 +108,14 @@ export function createProfileActions(deps: AccountServiceDeps, credentials: Cred
         return { bytes: decodeAvatar(body.base64, body.mimeType), idempotencyKey: uuidField(body, 'idempotencyKey') };
       },
       scope: accountScope,
-      run(principal, input) {
+      async run(principal, input) {
+        // Changes of one account's profile run one after the other on every process.
+        await store.lock(accountLockKey(principal.accountId));
         const at = isoOf(now());
         const avatarId = createId();
-        insertAvatar.run(avatarId, principal.accountId, 'image/jpeg', input.bytes, at);
-        setAvatar.run(avatarId, at, at, principal.accountId);
-        deleteOtherAvatars.run(principal.accountId, avatarId);
+        await avatars.insert.run(avatarId, principal.accountId, 'image/jpeg', input.bytes, at);
+        await accounts.setAvatar.run(avatarId, at, at, principal.accountId);
+        await avatars.deleteOthers.run(principal.accountId, avatarId);
         return profileOf(principal.accountId);
       },
     }),
@@ -139,9 +128,11 @@ export function createProfileActions(deps: AccountServiceDeps, credentials: Cred
         return { idempotencyKey: uuidField(body, 'idempotencyKey') };
       },
       scope: accountScope,
-      run(principal) {
-        setAvatar.run(null, null, isoOf(now()), principal.accountId);
-        deleteAllAvatars.run(principal.accountId);
+      async run(principal) {
+        // Changes of one account's profile run one after the other on every process.
+        await store.lock(accountLockKey(principal.accountId));
+        await accounts.setAvatar.run(null, null, isoOf(now()), principal.accountId);
+        await avatars.deleteAll.run(principal.accountId);
         return profileOf(principal.accountId);
       },
     }),

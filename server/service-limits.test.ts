@@ -74,8 +74,8 @@ describe('history merges', () => {
     expect({ status: refused.status, code: errorOf(refused).code }).toEqual({ status: 413, code: 'PAYLOAD_TOO_LARGE' });
     expect(errorOf(refused).message).toMatch(message);
     expect(await harness.snapshot()).toBe(before);
-    const stored = harness.service.db.prepare("SELECT COUNT(*) AS count FROM history_entities WHERE account_id = ? AND thread_id = ?").get(user.accountId, threadId);
-    expect(stored).toEqual({ count: kept });
+    const stored = await harness.rows('SELECT COUNT(*) AS count FROM history_entities WHERE account_id = ? AND thread_id = ?', user.accountId, threadId);
+    expect(stored).toEqual([{ count: kept }]);
     harness.advance(61_000);
   });
 });
@@ -163,7 +163,7 @@ it('limits new anonymous subjects per address, while a repeat is answered as bef
 });
 
 describe('housekeeping', () => {
-  const count = (table: string) => (harness.service.db.prepare(`SELECT COUNT(*) AS count FROM ${table}`).get() as { count: number }).count;
+  const count = async (table: string) => (await harness.rows<{ count: number }>(`SELECT COUNT(*) AS count FROM ${table}`))[0]!.count;
   const tables = [
     'idempotent_answers',
     'rate_events',
@@ -182,8 +182,12 @@ describe('housekeeping', () => {
   it('retires each table after its retention, and keeps what an account still lives on', async () => {
     // Housekeeping once, so that only this test's rows are counted below.
     harness.advance(400 * 24 * 3600_000);
-    harness.service.account.purgeExpired();
-    const counts = () => Object.fromEntries(tables.map((table) => [table, count(table)]));
+    await harness.service.account.purgeExpired();
+    const counts = async () => {
+      const all: Record<string, number> = {};
+      for (const table of tables) all[table] = await count(table);
+      return all;
+    };
 
     const signedIn = await signIn(harness);
     const refreshed = await harness.account({ action: 'auth.refresh', idempotencyKey: randomUUID() }, { Authorization: `Bearer ${signedIn.refreshToken}` });
@@ -200,33 +204,33 @@ describe('housekeeping', () => {
     });
     await chat.text();
     await harness.account({ action: 'anonymous.bootstrap', installationId: randomUUID(), deviceProof: { platform: 'ios', token: 't' }, idempotencyKey: randomUUID() });
-    const made = counts();
+    const made = await counts();
     expect(made).toMatchObject({ session_families: 2, session_tokens: 6, chat_turns: 1, draw_reservations: 1, draw_generations: 1, anonymous_subjects: 1 });
 
     // Right away only the replaced access token of the refreshed session goes.
-    harness.service.account.purgeExpired();
-    expect(counts()).toEqual({ ...made, session_tokens: 5 });
+    await harness.service.account.purgeExpired();
+    expect(await counts()).toEqual({ ...made, session_tokens: 5 });
 
     // Moves the clock to `ms` after the rows were made (plus a second), then runs the housekeeping.
     let elapsed = 0;
-    const at = (ms: number) => {
+    const at = async (ms: number) => {
       harness.advance(ms + 1000 - elapsed);
       elapsed = ms + 1000;
-      harness.service.account.purgeExpired();
+      await harness.service.account.purgeExpired();
       return counts();
     };
     const day = 24 * 3600_000;
-    expect(at(RETENTION.otpChallengesMs + harness.settings.otpTtlSeconds * 1000)).toMatchObject({
+    expect(await at(RETENTION.otpChallengesMs + harness.settings.otpTtlSeconds * 1000)).toMatchObject({
       idempotent_answers: 0,
       rate_events: 0,
       otp_challenges: 0,
       session_families: 1,
       session_tokens: 3,
     });
-    expect(at(RETENTION.chatTurnsMs)).toMatchObject({ chat_turns: 0, draw_reservations: 1, draw_generations: 1 });
-    expect(at(RETENTION.closedReservationsMs)).toMatchObject({ draw_reservations: 0, draw_generations: 0, session_families: 1 });
-    expect(at(harness.settings.refreshTokenTtlSeconds * 1000 + RETENTION.endedSessionsMs)).toMatchObject({ session_families: 0, session_tokens: 0, anonymous_subjects: 1 });
-    expect(at(RETENTION.anonymousSubjectsMs + day)).toEqual({
+    expect(await at(RETENTION.chatTurnsMs)).toMatchObject({ chat_turns: 0, draw_reservations: 1, draw_generations: 1 });
+    expect(await at(RETENTION.closedReservationsMs)).toMatchObject({ draw_reservations: 0, draw_generations: 0, session_families: 1 });
+    expect(await at(harness.settings.refreshTokenTtlSeconds * 1000 + RETENTION.endedSessionsMs)).toMatchObject({ session_families: 0, session_tokens: 0, anonymous_subjects: 1 });
+    expect(await at(RETENTION.anonymousSubjectsMs + day)).toEqual({
       ...Object.fromEntries(tables.map((table) => [table, 0])),
       accounts: made.accounts,
       login_consents: made.login_consents,

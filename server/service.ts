@@ -12,7 +12,6 @@ import { AccountFailure, errorEnvelope } from './account-failure';
 import { createAccountEndpoint } from './account-endpoint';
 import type { AccountEndpoint } from './account-endpoint';
 import { registerChatRoute } from './chat-route';
-import type { ServiceDatabase } from './database';
 import { openServiceStore } from './open-store';
 import type { SqlStore } from './sql-store';
 import { registerDrawRoute } from './draw-route';
@@ -62,7 +61,6 @@ export interface ServiceOptions {
 export interface Service {
   readonly app: FastifyInstance;
   readonly store: SqlStore;
-  readonly db: ServiceDatabase;
   readonly account: AccountEndpoint;
   /** "https://<public host>:<port>" once listening. */
   origin(): string;
@@ -91,12 +89,10 @@ export async function createService(options: ServiceOptions): Promise<Service> {
   const { settings } = options;
   const now = options.now ?? Date.now;
   const store = await openServiceStore(settings);
-  const db = (store as { db?: ServiceDatabase }).db as ServiceDatabase;
   const secrets = createServiceSecrets(loadServiceKey(settings.dataDir));
   let listeningOrigin = '';
   const deps: AccountServiceDeps = {
     store,
-    db,
     secrets,
     settings,
     codeSender: options.codeSender,
@@ -266,7 +262,6 @@ export async function createService(options: ServiceOptions): Promise<Service> {
   return {
     app,
     store,
-    db,
     account,
     origin: () => listeningOrigin,
     async listen() {

@@ -1,0 +1,14 @@
+import type { SqlStore } from '../sql-store';
+
+/** Avatar images: an account keeps its current one only. */
+export function createAvatarStore(store: SqlStore) {
+  return {
+    insert: store.prepare<[string, string, string, Buffer, string]>(
+      'INSERT INTO avatars (id, account_id, mime_type, bytes, created_at) VALUES (?, ?, ?, ?, ?)',
+    ),
+    deleteOthers: store.prepare<[string, string]>('DELETE FROM avatars WHERE account_id = ? AND id <> ?'),
+    deleteAll: store.prepare<[string]>('DELETE FROM avatars WHERE account_id = ?'),
+  };
+}
+
+export type AvatarStore = ReturnType<typeof createAvatarStore>;
