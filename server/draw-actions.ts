@@ -5,6 +5,7 @@ import { AccountFailure, invalidRequest, isoOf } from './account-failure';
 import type { AccountPrincipal, CredentialChecks } from './credentials';
 import { WRITTEN_RESERVATION_GRACE_MS } from './stores/draws';
 import type { DrawStore, ReservationRow } from './stores/draws';
+import { historyLockKey } from './stores/history';
 import type { HistoryStore } from './history-actions';
 import { requireOnlyKeys, textField, uuidField } from './input-checks';
 import type { RateLimiter } from './rate-limiter';
@@ -91,6 +92,8 @@ export function createDrawActions(
         if (canonicalJson(JSON.parse(generation.result_json)) !== canonicalJson(input.result)) {
           throw new AccountFailure('CONFLICT', 'result differs from the interpretation written');
         }
+        // The record id is checked and the record written under the history's own lock, as a merge is.
+        await deps.store.lock(historyLockKey(principal.accountId));
         if ((await history.current(principal.accountId, 'ritual', input.recordId)) !== undefined) {
           throw new AccountFailure('CONFLICT', 'record id already used');
         }
