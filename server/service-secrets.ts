@@ -17,8 +17,12 @@ export interface ServiceSecrets {
 
 const KEY_FILE_NAME = 'service-key';
 
-/** Reads the service key from the data folder, making it on first run. */
-export function loadServiceKey(dataDir: string): Buffer {
+/**
+ * The service key: the one the settings give (processes on several machines share it), else the
+ * key file of the data folder, made on first run.
+ */
+export function loadServiceKey(dataDir: string, configured: Buffer | null = null): Buffer {
+  if (configured !== null) return configured;
   const path = join(dataDir, KEY_FILE_NAME);
   ensurePrivateFolder(dataDir);
   if (!existsSync(path)) writeFileSync(path, randomBytes(32).toString('base64'), { mode: 0o600, flag: 'wx' });

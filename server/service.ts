@@ -89,7 +89,7 @@ export async function createService(options: ServiceOptions): Promise<Service> {
   const { settings } = options;
   const now = options.now ?? Date.now;
   const store = await openServiceStore(settings);
-  const secrets = createServiceSecrets(loadServiceKey(settings.dataDir));
+  const secrets = createServiceSecrets(loadServiceKey(settings.dataDir, settings.serviceKey));
   let listeningOrigin = '';
   const deps: AccountServiceDeps = {
     store,

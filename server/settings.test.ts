@@ -36,6 +36,44 @@ describe('service settings', () => {
     expect(readServerSettings({}).model).toBeNull();
   });
 
+  describe('the service key', () => {
+    const key = Buffer.from(Array.from({ length: 32 }, (_, index) => index * 7 + 1));
+    const written = key.toString('base64');
+
+    it.each([
+      ['canonical base64', written],
+      ['with blanks around it', ` ${written}\n`],
+    ])('reads %s', (_name, value) => {
+      expect(readServerSettings({ SORVANE_SERVICE_KEY: value }).serviceKey).toEqual(key);
+    });
+
+    it.each([['unset', undefined], ['blank', '  ']])('leaves the key file in charge when %s', (_name, value) => {
+      expect(readServerSettings({ SORVANE_SERVICE_KEY: value }).serviceKey).toBeNull();
+    });
+
+    const lastDigit = written.at(-2)!;
+    const strayBits = written.slice(0, -2) + String.fromCharCode(lastDigit.charCodeAt(0) + 1) + '=';
+    it.each([
+      ['31 bytes', Buffer.alloc(31, 9).toString('base64')],
+      ['33 bytes', Buffer.alloc(33, 9).toString('base64')],
+      ['base64url digits', Buffer.from(key.map((byte) => byte | 0xfc)).toString('base64url')],
+      ['no padding', written.slice(0, -1)],
+      ['stray bits in the last digit', strayBits],
+      ['a hex key', key.toString('hex')],
+      ['text in between', `${written.slice(0, 20)} ${written.slice(20)}`],
+      ['32 equal bytes', Buffer.alloc(32, 0).toString('base64')],
+    ])('refuses %s without showing the value', (_name, value) => {
+      let failure: unknown;
+      try {
+        readServerSettings({ SORVANE_SERVICE_KEY: value });
+      } catch (error) {
+        failure = error;
+      }
+      expect(failure).toMatchObject({ code: 'SERVICE_KEY_INVALID' });
+      expect((failure as Error).message).not.toContain(value.trim().slice(0, 8));
+    });
+  });
+
   it('keeps acceptance mode off unless both settings are given', () => {
     expect(readServerSettings({})).toMatchObject({ acceptancePhone: '', acceptanceCode: '', printLoginCodes: false });
   });

@@ -84,6 +84,11 @@ export interface ServerSettings {
   readonly databasePoolSize: number;
   /** Service processes `npm run server` starts on its port. */
   readonly processes: number;
+  /**
+   * The 32-byte service key, given so that processes on several machines share it; none: the
+   * key file in `dataDir` (made on first run).
+   */
+  readonly serviceKey: Buffer | null;
 }
 
 export const DEFAULT_SETTINGS: ServerSettings = {
@@ -126,6 +131,7 @@ export const DEFAULT_SETTINGS: ServerSettings = {
   databaseSchema: null,
   databasePoolSize: 10,
   processes: 1,
+  serviceKey: null,
 };
 
 export type ServiceEnvironment = Readonly<Record<string, string | undefined>>;
@@ -198,6 +204,31 @@ function databaseUrl(env: ServiceEnvironment): string | null {
   return value;
 }
 
+/** A settings value that cannot be used; the message names the setting, never its value. */
+export class SettingsError extends Error {
+  constructor(
+    readonly code: string,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'SettingsError';
+  }
+}
+
+const SERVICE_KEY_PATTERN = /^[A-Za-z0-9+/]{43}=$/;
+
+/** The service key: canonical base64 (with its padding) of 32 bytes that are not all alike. */
+function serviceKey(env: ServiceEnvironment): Buffer | null {
+  const value = text(env, 'SORVANE_SERVICE_KEY');
+  if (value === undefined) return null;
+  const key = SERVICE_KEY_PATTERN.test(value) ? Buffer.from(value, 'base64') : undefined;
+  // Base64 whose last digit carries stray bits decodes to the same bytes as another text: refused.
+  if (key === undefined || key.length !== 32 || key.toString('base64') !== value || key.every((byte) => byte === key[0])) {
+    throw new SettingsError('SERVICE_KEY_INVALID', 'SORVANE_SERVICE_KEY must be the base64 of 32 random bytes (for example `openssl rand -base64 32`).');
+  }
+  return key;
+}
+
 function wholeNumber(env: ServiceEnvironment, name: string, fallback: number, min: number, max: number): number {
   const value = positiveNumber(env, name, fallback);
   if (!Number.isInteger(value) || value < min || value > max) throw new Error(`${name} must be a whole number from ${min} to ${max}.`);
@@ -233,6 +264,7 @@ export function readServerSettings(env: ServiceEnvironment = process.env): Serve
     databaseSchema: text(env, 'SORVANE_DATABASE_SCHEMA') ?? null,
     databasePoolSize: wholeNumber(env, 'SORVANE_DATABASE_POOL_SIZE', DEFAULT_SETTINGS.databasePoolSize, 1, 200),
     processes: wholeNumber(env, 'SORVANE_PROCESSES', DEFAULT_SETTINGS.processes, 1, 64),
+    serviceKey: serviceKey(env),
     corsOrigins: (text(env, 'SORVANE_CORS_ORIGINS') ?? DEFAULT_SETTINGS.corsOrigins.join(','))
       .split(',')
       .map((origin) => origin.trim())
