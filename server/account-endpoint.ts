@@ -54,6 +54,11 @@ export function createAccountEndpoint(deps: AccountServiceDeps) {
     };
   }
 
+  /** The answer to a body that is no object naming an action. */
+  function malformedEnvelope(requestId: string): AccountAnswer {
+    return failureAnswer(new AccountFailure('INVALID_REQUEST', 'body must be an object naming an action'), requestId);
+  }
+
   async function runAction(definition: AnyAccountAction, request: AccountRequest, requestId: string): Promise<AccountAnswer> {
     const principal: unknown = await definition.authenticate(request);
     const input: unknown = definition.parse(request.body, request);
@@ -97,9 +102,7 @@ export function createAccountEndpoint(deps: AccountServiceDeps) {
     /** `request.body` is the parsed JSON of the request, not yet checked. */
     async handle(request: Omit<AccountRequest, 'body'> & { readonly body: unknown }, requestId: string): Promise<AccountAnswer> {
       const { body } = request;
-      if (!isRecord(body) || typeof body.action !== 'string') {
-        return failureAnswer(new AccountFailure('INVALID_REQUEST', 'body must be an object naming an action'), requestId);
-      }
+      if (!isRecord(body) || typeof body.action !== 'string') return malformedEnvelope(requestId);
       const definition = actions.get(body.action);
       // An unknown action name is the caller's text and stays out of the log.
       if (definition === undefined) return failureAnswer(new AccountFailure('NOT_IMPLEMENTED', 'unknown action'), requestId);
@@ -119,6 +122,8 @@ export function createAccountEndpoint(deps: AccountServiceDeps) {
         throw failure;
       }
     },
+
+    malformedEnvelope,
 
     /** Gives back expired reservations and removes the rows the retention rules retire. */
     async purgeExpired(): Promise<void> {

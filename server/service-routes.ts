@@ -1,7 +1,7 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 
 import { AccountFailure } from './account-failure';
-import type { CredentialChecks } from './credentials';
+import type { AccountPrincipal, CredentialChecks, PresentedCredentials } from './credentials';
 
 /** The request body as text (every content type is read as text and parsed by the route). */
 export function bodyText(request: FastifyRequest): string | undefined {
@@ -70,22 +70,33 @@ export function parseJson(text: string | undefined): { ok: true; value: unknown 
 
 export type SignedInRefusalCode = 'UNAUTHORIZED' | 'LOGIN_REQUIRED' | 'INVALID_REQUEST';
 
-/** The signed-in account of a draw or chat request, or the status and code to refuse it with. */
-export async function signedInAccountOf(
-  request: FastifyRequest,
-  credentials: CredentialChecks,
-): Promise<{ readonly ok: true; readonly accountId: string } | { readonly ok: false; readonly status: number; readonly code: SignedInRefusalCode }> {
+/** The credentials a request presents, from its headers (a repeated header is read joined, so it is malformed). */
+export function presentedCredentials(request: FastifyRequest): PresentedCredentials {
+  return { authorization: headerText(request, 'authorization'), anonymousSubject: headerText(request, 'x-anonymous-subject') };
+}
+
+export type SignedInSubject =
+  | { readonly ok: true; readonly principal: AccountPrincipal }
+  | { readonly ok: false; readonly status: number; readonly code: SignedInRefusalCode };
+
+/** The signed-in account of presented credentials, or the status and code to refuse them with. */
+export async function signedInSubject(presented: PresentedCredentials, credentials: CredentialChecks): Promise<SignedInSubject> {
   try {
-    const { accountId } = await credentials.requireSignedInSubject({
-      authorization: headerText(request, 'authorization'),
-      anonymousSubject: headerText(request, 'x-anonymous-subject'),
-    });
-    return { ok: true, accountId };
+    return { ok: true, principal: await credentials.requireSignedInSubject(presented) };
   } catch (failure) {
     if (failure instanceof AccountFailure && failure.code === 'UNAUTHORIZED') return { ok: false, status: 401, code: 'UNAUTHORIZED' };
     if (failure instanceof AccountFailure && failure.code === 'LOGIN_REQUIRED') return { ok: false, status: 403, code: 'LOGIN_REQUIRED' };
     return { ok: false, status: 400, code: 'INVALID_REQUEST' };
   }
+}
+
+/** The signed-in account of a draw or chat request, or the status and code to refuse it with. */
+export async function signedInAccountOf(
+  request: FastifyRequest,
+  credentials: CredentialChecks,
+): Promise<{ readonly ok: true; readonly accountId: string } | { readonly ok: false; readonly status: number; readonly code: SignedInRefusalCode }> {
+  const subject = await signedInSubject(presentedCredentials(request), credentials);
+  return subject.ok ? { ok: true, accountId: subject.principal.accountId } : subject;
 }
 
 export function sendJson(reply: FastifyReply, status: number, body: unknown): FastifyReply {

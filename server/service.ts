@@ -2,8 +2,6 @@ import cors from '@fastify/cors';
 import Fastify from 'fastify';
 import type { FastifyInstance, FastifyServerOptions } from 'fastify';
 import { randomUUID } from 'node:crypto';
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
 import { clearInterval, setInterval } from 'node:timers';
 import type { DestinationStream } from 'pino';
 
@@ -16,18 +14,20 @@ import { openServiceStore } from './open-store';
 import type { SqlStore } from './sql-store';
 import { registerDrawRoute } from './draw-route';
 import type { LoginCodeSender } from './login-code-sender';
-import { MAX_AVATAR_BYTES } from './profile-actions';
 import { createServiceSecrets, loadServiceKey } from './service-secrets';
-import { bodyText, headerText, mediaType, parseJson, routePath, sendJson } from './service-routes';
+import { accountRoutes, MAX_JSON_BODY_BYTES } from './routes/account';
+import { avatarRoutes } from './routes/avatars';
+import { healthRoutes } from './routes/health';
+import { jsonBodyPlugin } from './routes/json-body';
+import { legalRoutes } from './routes/legal';
+import { requestCredentialsPlugin } from './routes/request-credentials';
+import { headerText, routePath, sendJson } from './service-routes';
 import type { ServerSettings } from './settings';
 import { createModelWriter } from './model-writer';
 import { createTemplateWriter } from './template-writer';
 import type { TextWriter } from './text-writer';
-import { isUuid } from '../src/shared/identifiers';
 
-export const MAX_JSON_BODY_BYTES = 64 * 1024;
-/** Avatar uploads carry Base64 of at most `MAX_AVATAR_BYTES` plus the envelope. */
-const MAX_AVATAR_BODY_BYTES = Math.ceil((MAX_AVATAR_BYTES * 4) / 3) + 4096;
+export { MAX_JSON_BODY_BYTES } from './routes/account';
 const REQUEST_ID_PATTERN = /^[A-Za-z0-9._-]{1,128}$/;
 const HOUSEKEEPING_INTERVAL_MS = 10 * 60 * 1000;
 
@@ -77,14 +77,6 @@ function loggerOptions(options: ServiceOptions): FastifyServerOptions['logger'] 
   };
 }
 
-function readLegalDocuments(dir: string): ReadonlyMap<string, string> {
-  const documents = new Map<string, string>();
-  for (const name of ['terms.html', 'privacy.html', 'account-deletion.html']) documents.set(name, readFileSync(join(dir, name), 'utf8'));
-  // The public deletion page is linked without its extension, for people without the app.
-  documents.set('account-deletion', documents.get('account-deletion.html')!);
-  return documents;
-}
-
 export async function createService(options: ServiceOptions): Promise<Service> {
   const { settings } = options;
   const now = options.now ?? Date.now;
@@ -101,7 +93,6 @@ export async function createService(options: ServiceOptions): Promise<Service> {
     publicOrigin: () => listeningOrigin,
   };
   const account = createAccountEndpoint(deps);
-  const legal = readLegalDocuments(settings.legalDir);
 
   const app = Fastify({
     https: {
@@ -112,6 +103,8 @@ export async function createService(options: ServiceOptions): Promise<Service> {
     } as { key: string; cert: string },
     logger: loggerOptions(options),
     bodyLimit: MAX_JSON_BODY_BYTES,
+    // Body schemas check what was sent, as sent: nothing coerced, defaulted or removed.
+    ajv: { customOptions: { coerceTypes: false, useDefaults: false, removeAdditional: false, allErrors: false } },
     // A client that stalls its request or goes silent does not hold its socket for ever.
     requestTimeout: settings.requestTimeoutMs,
     connectionTimeout: settings.connectionTimeoutMs,
@@ -145,6 +138,10 @@ export async function createService(options: ServiceOptions): Promise<Service> {
       done(null, null);
     }
   });
+
+  // Before any route: their hooks and decorators must reach every route.
+  await app.register(requestCredentialsPlugin, { credentials: account.credentials });
+  await app.register(jsonBodyPlugin);
 
   app.addHook('onSend', async (request, reply) => {
     reply.header('X-Request-Id', request.id);
@@ -187,71 +184,19 @@ export async function createService(options: ServiceOptions): Promise<Service> {
     return sendJson(reply, 404, { error: '未找到。', code: 'NOT_FOUND' });
   });
 
-  app.post('/api/account', { bodyLimit: MAX_AVATAR_BODY_BYTES }, async (request, reply) => {
-    const text = bodyText(request);
-    const parsed = parseJson(text);
-    if (!parsed.ok) return sendJson(reply, 400, errorEnvelope(new AccountFailure('INVALID_JSON'), request.id));
-    const contentType = mediaType(request);
-    const bodyBytes = Buffer.byteLength(text ?? '', 'utf8');
-    if (contentType === 'application/json' && bodyBytes > MAX_JSON_BODY_BYTES) {
-      return sendJson(reply, 413, errorEnvelope(new AccountFailure('PAYLOAD_TOO_LARGE'), request.id));
-    }
-    const answer = await account.handle(
-      {
-        body: parsed.value,
-        bodyBytes,
-        contentType,
-        authorization: headerText(request, 'authorization'),
-        anonymousSubject: headerText(request, 'x-anonymous-subject'),
-        clientAddress: request.ip === '' ? undefined : request.ip,
-      },
-      request.id,
-    );
-    request.log.info(answer.outcome, 'account action');
-    return sendJson(reply, answer.status, answer.body);
-  });
-
-  app.route({
-    method: ['GET', 'PUT', 'DELETE', 'PATCH'],
-    url: '/api/account',
-    handler: async (request, reply) => sendJson(reply, 405, errorEnvelope(new AccountFailure('METHOD_NOT_ALLOWED'), request.id)),
-  });
-
   const template = createTemplateWriter({ paceMs: settings.chatPaceMs });
   const writer =
     options.writer ??
     (settings.model !== null
       ? createModelWriter({ settings: settings.model, fallback: template, log: (fields, message) => app.log.warn(fields, message) })
       : template);
+  await app.register(accountRoutes, { account });
   registerDrawRoute(app, deps, account.credentials, account.draws, writer);
   registerChatRoute(app, deps, account.credentials, account.limiter, writer);
 
-  app.get<{ Params: { name: string } }>('/legal/:name', async (request, reply) => {
-    const document = legal.get(request.params.name);
-    if (document === undefined) return sendJson(reply, 404, { error: '未找到。', code: 'NOT_FOUND' });
-    // A cross-origin-isolated page (the web preview) may frame a document only when it allows
-    // cross-origin embedding and itself requires CORP of what it loads (it loads nothing).
-    return reply
-      .header('Cross-Origin-Resource-Policy', 'cross-origin')
-      .header('Cross-Origin-Embedder-Policy', 'require-corp')
-      .header('Cache-Control', 'public, max-age=300')
-      .type('text/html; charset=utf-8')
-      .send(document);
-  });
-
-  const avatarBytes = store.prepare<[string], { bytes: Buffer; mime_type: string }>('SELECT bytes, mime_type FROM avatars WHERE id = ?');
-  app.get<{ Params: { file: string } }>('/avatars/:file', async (request, reply) => {
-    const id = request.params.file.replace(/\.jpg$/, '');
-    const row = isUuid(id) ? await avatarBytes.get(id) : undefined;
-    if (row === undefined) return sendJson(reply, 404, { error: '未找到。', code: 'NOT_FOUND' });
-    return reply
-      .header('Cross-Origin-Resource-Policy', 'cross-origin')
-      .header('Cache-Control', 'public, max-age=31536000, immutable')
-      .type(row.mime_type)
-      .send(row.bytes);
-  });
-
-  app.get('/health', async (_request, reply) => sendJson(reply, 200, { ok: true }));
+  await app.register(legalRoutes, { legalDir: settings.legalDir });
+  await app.register(avatarRoutes, { store });
+  await app.register(healthRoutes);
 
   await account.purgeExpired();
   const housekeeping = setInterval(() => {

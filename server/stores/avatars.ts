@@ -8,6 +8,7 @@ export function createAvatarStore(store: SqlStore) {
     ),
     deleteOthers: store.prepare<[string, string]>('DELETE FROM avatars WHERE account_id = ? AND id <> ?'),
     deleteAll: store.prepare<[string]>('DELETE FROM avatars WHERE account_id = ?'),
+    bytesOf: store.prepare<[string], { bytes: Buffer; mime_type: string }>('SELECT bytes, mime_type FROM avatars WHERE id = ?'),
   };
 }
 
