@@ -177,6 +177,17 @@ describe('npm run server with two processes', () => {
     expect(run.output()).not.toContain(key);
   });
 
+  it('ends its service processes when the primary is killed', async () => {
+    const run = startServer({ SORVANE_PROCESSES: '2' });
+    const pids = (await run.waitFor(/Service processes: (\d+), (\d+)\n/)).slice(1).map(Number);
+    for (const pid of pids) seenPids.add(pid);
+    run.primary.kill('SIGKILL');
+    await run.exited;
+    const deadline = Date.now() + 15_000;
+    while (pids.some(isRunning) && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(pids.filter(isRunning)).toEqual([]);
+  });
+
   it('gives up with the reason when the processes cannot start', async () => {
     const taken: Server = createServer();
     await new Promise<void>((resolve) => taken.listen(0, '127.0.0.1', resolve));
