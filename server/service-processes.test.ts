@@ -33,7 +33,13 @@ describe('decideRestart', () => {
       neverServed,
       { kind: 'restart', delayMs: RESTART_BASE_MS * 4, state: { quickDeaths: 2, startFailures: 1 } },
     ],
-    ['replacements that keep failing to start: gives up', { quickDeaths: 5, startFailures: MAX_START_FAILURES }, neverServed, { kind: 'give-up' }],
+    [
+      'the last replacement but one that fails to start: tried again',
+      { quickDeaths: 5, startFailures: MAX_START_FAILURES - 2 },
+      neverServed,
+      { kind: 'restart', delayMs: RESTART_MAX_MS, state: { quickDeaths: 6, startFailures: MAX_START_FAILURES - 1 } },
+    ],
+    ['replacements that keep failing to start: gives up', { quickDeaths: 5, startFailures: MAX_START_FAILURES - 1 }, neverServed, { kind: 'give-up' }],
   ])('%s', (_name, state, end, decision) => {
     expect(decideRestart(state, end)).toEqual(decision);
   });

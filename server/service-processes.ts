@@ -20,7 +20,7 @@ export const RESTART_BASE_MS = 500;
 export const RESTART_MAX_MS = 30_000;
 /** A process that served this long before it died counts as a fresh start. */
 export const STABLE_AFTER_MS = 60_000;
-/** Replacements in a row that die before they serve; one more and the primary gives up. */
+/** When this many replacements in a row die before they serve, the primary gives up. */
 export const MAX_START_FAILURES = 3;
 /** How long stopping processes may take to finish their requests before they are killed. */
 const STOP_GRACE_MS = 10_000;
@@ -59,7 +59,7 @@ export type RestartDecision =
 export function decideRestart(state: RestartState, end: ProcessEnd): RestartDecision {
   if (!end.wasServing && !end.started) return { kind: 'give-up' };
   const startFailures = end.wasServing ? 0 : state.startFailures + 1;
-  if (startFailures > MAX_START_FAILURES) return { kind: 'give-up' };
+  if (startFailures >= MAX_START_FAILURES) return { kind: 'give-up' };
   const quickDeaths = end.wasServing && end.servedMs >= STABLE_AFTER_MS ? 0 : state.quickDeaths + 1;
   const delayMs = Math.min(RESTART_MAX_MS, RESTART_BASE_MS * 2 ** quickDeaths);
   return { kind: 'restart', delayMs, state: { quickDeaths, startFailures } };
