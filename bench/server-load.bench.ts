@@ -1,10 +1,22 @@
-// Load run of the local services: 200 concurrent clients sign in, draw, merge history and chat
-// for 30 s on loopback, with the rate limits raised. Checks that no request failed and that every
-// row a client created is in the service database exactly once, and prints the p95 latency per
-// action. The run is made twice on fresh services: quiet, then beside one abusive account that
-// merges header changes of a long thread in four loops while slow clients dribble their bodies,
-// and the normal clients' p95 of both runs is compared (goal: within 2x, no error).
-// Bounded: SORVANE_BENCH_CLIENTS (200), SORVANE_BENCH_SECONDS (30), 400 rounds a client,
+// Load run of the local services, in two parts chosen by SORVANE_BENCH_STORE (sqlite, postgres or
+// both, the default):
+//
+// SQLite: 200 concurrent clients sign in, draw, merge history and chat for 30 s on loopback, with
+// the rate limits raised. Checks that no request failed and that every row a client created is in
+// the service database exactly once, and prints the p95 latency per action. The run is made twice
+// on fresh services: quiet, then beside one abusive account that merges header changes of a long
+// thread in four loops while slow clients dribble their bodies, and the normal clients' p95 of
+// both runs is compared (goal: within 2x, no error).
+//
+// PostgreSQL (the server of DATABASE_URL, else a throw-away one from scripts/with-postgres.sh;
+// skipped with the reason when none can be had): the same clients, spread over four client
+// processes, against 1 and then 4 service processes on one fresh schema each, chat unpaced;
+// requests per second and p95 per action of both, and their ratio (goal: 4 processes at least
+// 2.5x the throughput of 1). Then 4 processes again, one killed at mid-load: the clients send the
+// requests that failed on it again to the others, and every row must still be there exactly once.
+// SORVANE_BENCH_STORE=sqlite-shared makes these runs on one SQLite file instead.
+//
+// Bounded: SORVANE_BENCH_CLIENTS (200), SORVANE_BENCH_SECONDS (30) per run, 400 rounds a client,
 // SORVANE_BENCH_THREAD_MESSAGES (8000) in the abuser's thread, 20 slow bodies.
 import { randomUUID } from 'node:crypto';
 import { Agent, request as httpsRequest } from 'node:https';
@@ -13,6 +25,7 @@ import { performance } from 'node:perf_hooks';
 import { connect as tlsConnect } from 'node:tls';
 import { Worker } from 'node:worker_threads';
 
+import { obtainPostgres, percentile, runProcessCases } from './server-load-processes';
 import type { AccountRows, WorkerRequest } from './server-load-worker';
 
 const CLIENTS = Number(process.env.SORVANE_BENCH_CLIENTS ?? 200);
@@ -53,12 +66,6 @@ function createClient(origin: string, ca: string) {
     });
 }
 
-function percentile(values: number[], p: number): number {
-  if (values.length === 0) return Number.NaN;
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)]!;
-}
-
 interface PhaseResult {
   readonly latencies: Map<string, number[]>;
   readonly failures: number;
@@ -92,7 +99,38 @@ function slowBody(origin: string, ca: string, stopAt: () => boolean, onClosed: (
   });
 }
 
+const STORES = ['sqlite', 'postgres', 'both', 'sqlite-shared'] as const;
+
 export async function run(): Promise<void> {
+  const store = process.env.SORVANE_BENCH_STORE?.trim() || 'both';
+  if (!(STORES as readonly string[]).includes(store)) throw new Error(`SORVANE_BENCH_STORE must be one of ${STORES.join(', ')}.`);
+  const summaries: string[] = [];
+  if (store === 'sqlite' || store === 'both') summaries.push(await sqliteRuns());
+  if (store === 'sqlite-shared') {
+    const { failures, summary } = await runProcessCases({ kind: 'sqlite' }, { clients: CLIENTS, seconds: SECONDS, maxRounds: MAX_ROUNDS });
+    summaries.push(summary);
+    if (failures > 0) process.exitCode = 1;
+  }
+  if (store === 'postgres' || store === 'both') {
+    console.log('\n=== PostgreSQL ===');
+    const server = await obtainPostgres();
+    if ('reason' in server) summaries.push(`PostgreSQL: skipped, no server (${server.reason})`);
+    else {
+      try {
+        const { failures, summary } = await runProcessCases({ kind: 'postgres', url: server.url, ownServer: server.ownServer }, { clients: CLIENTS, seconds: SECONDS, maxRounds: MAX_ROUNDS });
+        summaries.push(summary);
+        if (failures > 0) process.exitCode = 1;
+      } finally {
+        await server.stop();
+      }
+    }
+  }
+  console.log('');
+  for (const line of summaries) console.log(line);
+}
+
+/** The quiet and the abused SQLite runs; their summary line. */
+async function sqliteRuns(): Promise<string> {
   const quiet = await phase(false);
   const abused = await phase(true);
   console.log('\nnormal clients, p95 ms: quiet / beside the abusive account');
@@ -108,8 +146,10 @@ export async function run(): Promise<void> {
     `abusive account: ${abuse.merges.length} header merges of a ${THREAD_MESSAGES}-message thread (p95 ${percentile(abuse.merges, 95).toFixed(1)} ms, ${abuse.refused} refused), ` +
       `${abuse.slowBodiesClosed} slow bodies closed by the service`,
   );
-  console.log(`worst p95 ratio x${worst.toFixed(2)} (goal: at most x2); normal-client failures: quiet ${quiet.failures}, abused ${abused.failures}`);
+  const line = `SQLite: worst p95 ratio x${worst.toFixed(2)} (goal: at most x2); normal-client failures: quiet ${quiet.failures}, abused ${abused.failures}`;
+  console.log(line);
   if (quiet.failures > 0 || abused.failures > 0) process.exitCode = 1;
+  return line;
 }
 
 async function phase(abusive: boolean): Promise<PhaseResult> {
