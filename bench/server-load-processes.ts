@@ -214,10 +214,7 @@ async function startServices(count: number, start: Omit<ServiceStart, 'type'>): 
     if (ready.type === 'failed') throw new Error(`service ${index} did not start: ${ready.message}`);
     origins[index] = (ready as { origin: string }).origin;
   };
-  // The first one brings the store to its latest version; the others then start together.
-  await one(0);
-  await Promise.all(Array.from({ length: count - 1 }, (_, index) => one(index + 1)));
-  return {
+  const services: Services = {
     origins,
     children,
     code: (phone) =>
@@ -234,6 +231,15 @@ async function startServices(count: number, start: Omit<ServiceStart, 'type'>): 
         }]);
       }),
   };
+  try {
+    // The first one brings the store to its latest version; the others then start together.
+    await one(0);
+    await Promise.all(Array.from({ length: count - 1 }, (_, index) => one(index + 1)));
+  } catch (failure) {
+    for (const child of children) child.kill('SIGKILL');
+    throw failure;
+  }
+  return services;
 }
 
 async function stopServices(services: Services): Promise<void> {
@@ -342,7 +348,8 @@ function mergeResults(results: readonly ClientsResult[]) {
   return { latencies, created, requests, retriedRequests, retryAttempts, errors, cpuSeconds };
 }
 
-const seconds = (value: number | null) => (value === null ? 'n/a' : `${value.toFixed(1)} s`);
+/** CPU seconds, and how many cores' worth they are over the wall time. */
+const cpuText = (value: number | null, wall: number) => (value === null ? 'n/a' : `${value.toFixed(1)} s (${(value / wall).toFixed(1)} cores)`);
 
 export async function runCase(target: StoreTarget, options: CaseOptions): Promise<CaseResult> {
   const label = `${target.kind === 'postgres' ? 'PostgreSQL' : 'SQLite (one file)'}, ${options.processes} service process${options.processes === 1 ? '' : 'es'}${options.kill ? ', one killed at mid-load' : ''}`;
@@ -426,8 +433,8 @@ export async function runCase(target: StoreTarget, options: CaseOptions): Promis
       p95.set(action, percentile(list, 95));
       console.log(`${action.padEnd(24)} ${String(list.length).padStart(7)} ${percentile(list, 50).toFixed(1).padStart(10)} ${percentile(list, 95).toFixed(1).padStart(9)} ${Math.max(...list).toFixed(1).padStart(9)}`);
     }
-    const postgresLabel = target.kind === 'postgres' ? `, PostgreSQL server ${seconds(postgresCpu)}${target.ownServer ? '' : ' (the whole server of DATABASE_URL)'}` : '';
-    console.log(`CPU over the run: clients ${seconds(clientCpu)}, services ${seconds(serviceCpu)}${postgresLabel} (${elapsed.toFixed(1)} s wall)`);
+    const postgresLabel = target.kind === 'postgres' ? `, PostgreSQL server ${cpuText(postgresCpu, elapsed)}${target.ownServer ? '' : ' (the whole server of DATABASE_URL)'}` : '';
+    console.log(`CPU over the run: clients ${cpuText(clientCpu, elapsed)}, services ${cpuText(serviceCpu, elapsed)}${postgresLabel}`);
     if (options.kill) {
       console.log(
         `service process ${options.processes - 1} killed at ${killedAt?.toFixed(1) ?? 'n/a'} s; ${merged.retriedRequests} requests retried on another process (${merged.retryAttempts} extra attempts)`,

@@ -59,7 +59,7 @@ async function start(request: ServiceStart): Promise<void> {
 
 process.on('message', (message: ServiceStart | { readonly type: 'close' }) => {
   if (message.type === 'start') {
-    start(message).catch((error: unknown) => report({ type: 'failed', message: error instanceof Error ? error.message : String(error) }));
+    start(message).catch((error: unknown) => report({ type: 'failed', message: error instanceof Error ? error.message : String(error) }, () => process.exit(1)));
   } else {
     void (service?.close() ?? Promise.resolve()).finally(() => {
       report({ type: 'closed' }, () => process.disconnect());
