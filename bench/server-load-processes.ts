@@ -18,6 +18,7 @@ import { performance } from 'node:perf_hooks';
 import pg from 'pg';
 
 import { ensureDevCertificates } from '../server/dev-certificates';
+import { DEFAULT_SETTINGS } from '../server/settings';
 import { DATABASE_FILE_NAME } from '../server/sqlite-store';
 import type { ClientsCommand, ClientsReport, ClientsResult, Created } from './server-load-clients';
 import type { ServiceReport, ServiceStart } from './server-load-service';
@@ -148,7 +149,10 @@ export interface PostgresServer {
  */
 export async function obtainPostgres(): Promise<PostgresServer | { readonly reason: string }> {
   const given = process.env.DATABASE_URL?.trim();
-  if (given) return { url: given, ownServer: false, stop: async () => undefined };
+  if (given) {
+    console.log('PostgreSQL: the server of DATABASE_URL');
+    return { url: given, ownServer: false, stop: async () => undefined };
+  }
   const holder = "process.stdout.write(process.env.DATABASE_URL + '\\n'); process.stdin.resume(); process.stdin.on('close', () => process.exit(0));";
   const child = spawn('bash', [join(__dirname, '..', 'scripts', 'with-postgres.sh'), process.execPath, '-e', holder], { stdio: ['pipe', 'pipe', 'pipe'] });
   let stderr = '';
@@ -298,7 +302,11 @@ export function rowProblems(created: Readonly<Record<string, Created>>, stored: 
   const problems: string[] = [];
   const byAccount = <T extends { account_id: string }>(rows: readonly T[]) => {
     const map = new Map<string, T[]>();
-    for (const row of rows) map.set(row.account_id, [...(map.get(row.account_id) ?? []), row]);
+    for (const row of rows) {
+      const list = map.get(row.account_id);
+      if (list === undefined) map.set(row.account_id, [row]);
+      else list.push(row);
+    }
     return map;
   };
   const entities = byAccount(stored.entities);
@@ -435,15 +443,19 @@ export async function runCase(target: StoreTarget, options: CaseOptions): Promis
     }
     const postgresLabel = target.kind === 'postgres' ? `, PostgreSQL server ${cpuText(postgresCpu, elapsed)}${target.ownServer ? '' : ' (the whole server of DATABASE_URL)'}` : '';
     console.log(`CPU over the run: clients ${cpuText(clientCpu, elapsed)}, services ${cpuText(serviceCpu, elapsed)}${postgresLabel}`);
+    // A kill run whose kill came too late, or hit no request, has shown nothing.
+    const killMissed = options.kill && (killedAt === undefined || merged.retriedRequests === 0);
     if (options.kill) {
       console.log(
-        `service process ${options.processes - 1} killed at ${killedAt?.toFixed(1) ?? 'n/a'} s; ${merged.retriedRequests} requests retried on another process (${merged.retryAttempts} extra attempts)`,
+        killedAt === undefined
+          ? 'the run ended before its service process was killed'
+          : `service process ${options.processes - 1} killed at ${killedAt.toFixed(1)} s; ${merged.retriedRequests} requests retried on another process (${merged.retryAttempts} extra attempts)`,
       );
     }
     if (stored.marks > 0) console.log(`generation marks left in the store: ${stored.marks}`);
     console.log(`errors: ${merged.errors.length}; row problems: ${problems.length}`);
     for (const line of [...merged.errors, ...problems].slice(0, 10)) console.log(`  ${line}`);
-    return { label, requestsPerSecond: perSecond, p95, errors: merged.errors.length, rowProblems: problems.length, retriedRequests: merged.retriedRequests };
+    return { label, requestsPerSecond: perSecond, p95, errors: merged.errors.length + (killMissed ? 1 : 0), rowProblems: problems.length, retriedRequests: merged.retriedRequests };
   } finally {
     for (const child of clients) if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
     if (services !== undefined) await stopServices(services);
@@ -459,7 +471,8 @@ export async function runCase(target: StoreTarget, options: CaseOptions): Promis
 export async function runProcessCases(target: StoreTarget, options: Omit<CaseOptions, 'processes' | 'kill'>): Promise<{ failures: number; summary: string }> {
   console.log(
     `\n${cpus().length} logical CPUs, load average ${loadavg()[0]!.toFixed(1)} before the run (the machine is shared: other work runs beside this one); ` +
-      `${CLIENT_PROCESSES} client processes, chat unpaced, rate limits x${RATE_LIMIT_SCALE}`,
+      `${CLIENT_PROCESSES} client processes, chat unpaced, rate limits x${RATE_LIMIT_SCALE}` +
+      (target.kind === 'postgres' ? `, ${DEFAULT_SETTINGS.databasePoolSize} database connections a service process` : ''),
   );
   const one = await runCase(target, { ...options, processes: 1, kill: false });
   const four = await runCase(target, { ...options, processes: SERVICE_PROCESSES, kill: false });
@@ -474,6 +487,6 @@ export async function runProcessCases(target: StoreTarget, options: Omit<CaseOpt
   const failures = [one, four, killed].reduce((sum, result) => sum + result.errors + result.rowProblems, 0);
   const summary =
     `${store}: ${one.requestsPerSecond.toFixed(0)}/s on 1 process, ${four.requestsPerSecond.toFixed(0)}/s on ${SERVICE_PROCESSES}: x${ratio.toFixed(2)} (goal: at least x2.5${ratio >= 2.5 ? ', met' : ', missed'}); ` +
-    `kill run ${killed.requestsPerSecond.toFixed(0)}/s, ${killed.retriedRequests} requests retried; errors and row problems: ${failures}`;
+    `kill run ${killed.requestsPerSecond.toFixed(0)}/s, ${killed.retriedRequests} requests retried; errors and missing or duplicate rows: ${failures}`;
   return { failures, summary };
 }
