@@ -159,7 +159,14 @@ export async function obtainPostgres(): Promise<PostgresServer | { readonly reas
   child.stderr.on('data', (chunk: Buffer) => {
     stderr += chunk.toString('utf8');
   });
-  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+  let failedToRun: string | undefined;
+  const exited = new Promise<number | null>((resolve) => {
+    child.once('exit', (code) => resolve(code));
+    child.once('error', (error) => {
+      failedToRun = `bash could not be run: ${error.message}`;
+      resolve(null);
+    });
+  });
   const url = await new Promise<string | null>((resolve) => {
     let out = '';
     const timer = setTimeout(() => resolve(null), POSTGRES_START_MS);
@@ -183,7 +190,9 @@ export async function obtainPostgres(): Promise<PostgresServer | { readonly reas
   if (url === null || !url.startsWith('postgres')) {
     child.kill('SIGTERM');
     await exited;
-    const said = stderr.trim().split('\n').filter((line) => line.startsWith('with-postgres:')).pop();
+    if (failedToRun !== undefined) return { reason: failedToRun };
+    const lines = stderr.trim().split('\n').filter((line) => line.trim() !== '');
+    const said = lines.filter((line) => line.startsWith('with-postgres:')).pop() ?? lines.pop();
     return { reason: said?.replace(/^with-postgres: /, '') ?? 'scripts/with-postgres.sh started no server' };
   }
   const version = /PostgreSQL (\S+)/.exec(stderr)?.[1];
