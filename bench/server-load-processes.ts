@@ -269,7 +269,7 @@ async function stopServices(services: Services): Promise<void> {
   );
 }
 
-interface StoredRows {
+export interface StoredRows {
   readonly entities: { account_id: string; kind: string; entity_id: string }[];
   readonly turns: { account_id: string; message_id: string; replied: unknown }[];
   readonly reservations: { account_id: string; id: string; state: string; record_id: string | null }[];
