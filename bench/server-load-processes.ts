@@ -58,7 +58,7 @@ export function percentile(values: readonly number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)]!;
 }
 
-/** Cross-module tsx loading for forked processes, as this process has it. */
+/** A forked process loads TypeScript through tsx's CommonJS hook, as this one does. */
 function forkTs(file: string): ChildProcess {
   return fork(join(__dirname, file), [], { execArgv: ['--require', require.resolve('tsx/cjs')], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
 }
@@ -448,7 +448,7 @@ export async function runCase(target: StoreTarget, options: CaseOptions): Promis
     const p95 = new Map<string, number>();
     for (const [action, list] of merged.latencies) {
       p95.set(action, percentile(list, 95));
-      console.log(`${action.padEnd(24)} ${String(list.length).padStart(7)} ${percentile(list, 50).toFixed(1).padStart(10)} ${percentile(list, 95).toFixed(1).padStart(9)} ${Math.max(...list).toFixed(1).padStart(9)}`);
+      console.log(`${action.padEnd(24)} ${String(list.length).padStart(7)} ${percentile(list, 50).toFixed(1).padStart(10)} ${percentile(list, 95).toFixed(1).padStart(9)} ${list.reduce((most, value) => Math.max(most, value), 0).toFixed(1).padStart(9)}`);
     }
     const postgresLabel = target.kind === 'postgres' ? `, PostgreSQL server ${cpuText(postgresCpu, elapsed)}${target.ownServer ? '' : ' (the whole server of DATABASE_URL)'}` : '';
     console.log(`CPU over the run: clients ${cpuText(clientCpu, elapsed)}, services ${cpuText(serviceCpu, elapsed)}${postgresLabel}`);
