@@ -1,18 +1,18 @@
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 
-import type { AccountServiceDeps } from './account-context';
-import type { CredentialChecks } from './credentials';
-import { FOLLOW_POLL_MS, createGenerationLeases } from './generation-leases';
-import { bodyText, delay, mediaType, parseJson, sendJson, signedInAccountOf } from './service-routes';
-import type { DrawStore, GenerationRow } from './stores/draws';
-import { writerFailureCode } from './text-writer';
-import type { DrawWriteRequest, TextWriter } from './text-writer';
-import { withCrisisCare } from './crisis-care';
-import { isRecord } from '../src/shared/value-checks';
-import { canonicalDrawResult } from '../src/contract/draw-result';
-import { isDrawPsychologistId } from '../src/contract/psychologists';
-import { isUuid } from '../src/shared/identifiers';
-import { isNonBlankText } from '../src/shared/text-rules';
+import type { AccountServiceDeps } from '../account-context';
+import type { CredentialChecks } from '../credentials';
+import { FOLLOW_POLL_MS, createGenerationLeases } from '../generation-leases';
+import { bodyText, delay, mediaType, parseJson, sendJson, signedInAccountOf } from '../service-routes';
+import type { DrawStore, GenerationRow } from '../stores/draws';
+import { writerFailureCode } from '../text-writer';
+import type { DrawWriteRequest, TextWriter } from '../text-writer';
+import { withCrisisCare } from '../crisis-care';
+import { isRecord } from '../../src/shared/value-checks';
+import { canonicalDrawResult } from '../../src/contract/draw-result';
+import { isDrawPsychologistId } from '../../src/contract/psychologists';
+import { isUuid } from '../../src/shared/identifiers';
+import { isNonBlankText } from '../../src/shared/text-rules';
 
 // Errors of the draw service are JSON with an `error` text the app shows as it is, and a `code`.
 const MESSAGES = {
