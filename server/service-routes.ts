@@ -90,15 +90,6 @@ export async function signedInSubject(presented: PresentedCredentials, credentia
   }
 }
 
-/** The signed-in account of a draw or chat request, or the status and code to refuse it with. */
-export async function signedInAccountOf(
-  request: FastifyRequest,
-  credentials: CredentialChecks,
-): Promise<{ readonly ok: true; readonly accountId: string } | { readonly ok: false; readonly status: number; readonly code: SignedInRefusalCode }> {
-  const subject = await signedInSubject(presentedCredentials(request), credentials);
-  return subject.ok ? { ok: true, accountId: subject.principal.accountId } : subject;
-}
-
 export function sendJson(reply: FastifyReply, status: number, body: unknown): FastifyReply {
   return reply.code(status).header('Cache-Control', 'no-store').type('application/json; charset=utf-8').send(JSON.stringify(body));
 }

@@ -9,14 +9,14 @@ import type { AccountServiceDeps } from './account-context';
 import { AccountFailure, errorEnvelope } from './account-failure';
 import { createAccountEndpoint } from './account-endpoint';
 import type { AccountEndpoint } from './account-endpoint';
-import { registerChatRoute } from './routes/chat';
 import { openServiceStore } from './open-store';
 import type { SqlStore } from './sql-store';
-import { registerDrawRoute } from './routes/draw';
 import type { LoginCodeSender } from './login-code-sender';
 import { createServiceSecrets, loadServiceKey } from './service-secrets';
 import { accountRoutes, MAX_JSON_BODY_BYTES } from './routes/account';
 import { avatarRoutes } from './routes/avatars';
+import { chatRoutes } from './routes/chat';
+import { drawRoutes } from './routes/draw';
 import { healthRoutes } from './routes/health';
 import { jsonBodyPlugin } from './routes/json-body';
 import { legalRoutes } from './routes/legal';
@@ -191,8 +191,8 @@ export async function createService(options: ServiceOptions): Promise<Service> {
       ? createModelWriter({ settings: settings.model, fallback: template, log: (fields, message) => app.log.warn(fields, message) })
       : template);
   await app.register(accountRoutes, { account });
-  registerDrawRoute(app, deps, account.credentials, account.draws, writer);
-  registerChatRoute(app, deps, account.credentials, account.limiter, writer);
+  await app.register(drawRoutes, { deps, draws: account.draws, writer });
+  await app.register(chatRoutes, { deps, limiter: account.limiter, writer });
 
   await app.register(legalRoutes, { legalDir: settings.legalDir });
   await app.register(avatarRoutes, { store });

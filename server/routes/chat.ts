@@ -2,10 +2,9 @@ import type { FastifyInstance } from 'fastify';
 
 import type { AccountServiceDeps } from '../account-context';
 import { AccountFailure } from '../account-failure';
-import type { CredentialChecks } from '../credentials';
 import type { RateLimiter } from '../rate-limiter';
 import { canonicalJson, sha256Hex } from '../service-secrets';
-import { bodyText, delay, headerText, mediaType, parseJson, sendJson, signedInAccountOf } from '../service-routes';
+import { delay, headerText, mediaType, sendJson } from '../service-routes';
 import type { SignedInRefusalCode } from '../service-routes';
 import { FOLLOW_POLL_MS, createGenerationLeases } from '../generation-leases';
 import { createTextFlights } from '../reply-flights';
@@ -16,7 +15,7 @@ import { writerFailureCode } from '../text-writer';
 import type { ChatWriteRequest, TextWriter } from '../text-writer';
 import { withCrisisCare } from '../crisis-care';
 import { isRecord } from '../../src/shared/value-checks';
-import { isChatPsychologistId } from '../../src/contract/psychologists';
+import { CHAT_PSYCHOLOGIST_IDS, isChatPsychologistId } from '../../src/contract/psychologists';
 import { isNonBlankText } from '../../src/shared/text-rules';
 
 export const MAX_CHAT_CONTEXT_MESSAGES = 20;
@@ -34,6 +33,35 @@ const SIGNED_IN_REFUSALS: Readonly<Record<SignedInRefusalCode, string>> = {
 function refusal(code: string, message: string) {
   return { error: { code, message } };
 }
+
+/**
+ * The shape of a chat request, checked by Fastify before the handler. It is never stricter than
+ * `parseChatBody`, which stays the authority: JSON schema cannot say "not blank" or "the last
+ * message is the user's", and counts lengths in code points where the limits count UTF-16 units.
+ */
+export const CHAT_REQUEST_SCHEMA = {
+  type: 'object',
+  required: ['psychologistId', 'messages'],
+  additionalProperties: false,
+  properties: {
+    psychologistId: { enum: [...CHAT_PSYCHOLOGIST_IDS] },
+    sourceQuestion: { type: 'string', minLength: 1, maxLength: MAX_SOURCE_QUESTION_LENGTH },
+    messages: {
+      type: 'array',
+      minItems: 1,
+      maxItems: MAX_CHAT_CONTEXT_MESSAGES,
+      items: {
+        type: 'object',
+        required: ['role', 'content'],
+        additionalProperties: false,
+        properties: {
+          role: { enum: ['user', 'assistant'] },
+          content: { type: 'string', minLength: 1, maxLength: MAX_CHAT_MESSAGE_LENGTH },
+        },
+      },
+    },
+  },
+} as const;
 
 function parseChatBody(value: unknown): ChatWriteRequest | null {
   if (!isRecord(value) || Object.keys(value).some((key) => !['psychologistId', 'sourceQuestion', 'messages'].includes(key))) return null;
@@ -72,13 +100,14 @@ function sseEvent(piece: string): string {
   return `data: ${JSON.stringify({ choices: [{ delta: { content: piece } }] })}\n\n`;
 }
 
-export function registerChatRoute(
-  app: FastifyInstance,
-  deps: AccountServiceDeps,
-  credentials: CredentialChecks,
-  limiter: RateLimiter,
-  textWriter: TextWriter,
-): void {
+export interface ChatRoutesOptions {
+  readonly deps: AccountServiceDeps;
+  readonly limiter: RateLimiter;
+  readonly writer: TextWriter;
+}
+
+/** `POST /api/chat`: the reply of a chat persona to a turn, as an event stream. */
+export async function chatRoutes(app: FastifyInstance, { deps, limiter, writer: textWriter }: ChatRoutesOptions): Promise<void> {
   // Urgent messages never reach the writer.
   const writer = withCrisisCare(textWriter);
   const { store, now, createId, settings } = deps;
@@ -211,98 +240,103 @@ export function registerChatRoute(
     }
   }
 
-  app.post('/api/chat', async (request, reply) => {
-    const refuse = (status: number, code: string, message: string) => {
-      request.log.info({ outcome: code }, 'chat refused');
-      return sendJson(reply, status, refusal(code, message));
-    };
-    const subject = await signedInAccountOf(request, credentials);
-    if (!subject.ok) return refuse(subject.status, subject.code, SIGNED_IN_REFUSALS[subject.code]);
-    const { accountId } = subject;
-    if (mediaType(request) !== 'application/json') return refuse(415, 'INVALID_REQUEST', '聊天请求无效。');
-    const parsed = parseJson(bodyText(request));
-    const turn = parsed.ok ? parseChatBody(parsed.value) : null;
-    const messageHeader = headerText(request, 'x-message-id');
-    const threadHeader = headerText(request, 'x-thread-id');
-    if (turn === null || (messageHeader !== undefined && !UUID_ANY_CASE.test(messageHeader)) || (threadHeader !== undefined && !UUID_ANY_CASE.test(threadHeader))) {
-      return refuse(400, 'INVALID_REQUEST', '聊天请求无效。');
-    }
-    const messageId = messageHeader?.toLowerCase();
-    const threadId = threadHeader?.toLowerCase();
+  const signedIn = { logMessage: 'chat refused', body: (code: SignedInRefusalCode) => refusal(code, SIGNED_IN_REFUSALS[code]) };
+  app.post(
+    '/api/chat',
+    { config: { signedIn, jsonBody: true }, schema: { body: CHAT_REQUEST_SCHEMA }, attachValidation: true },
+    async (request, reply) => {
+      const refuse = (status: number, code: string, message: string) => {
+        request.log.info({ outcome: code }, 'chat refused');
+        return sendJson(reply, status, refusal(code, message));
+      };
+      const { accountId } = request.signedIn!;
+      if (mediaType(request) !== 'application/json') return refuse(415, 'INVALID_REQUEST', '聊天请求无效。');
+      // The schema has looked at the shape; parseChatBody decides, and both refuse alike.
+      const { parsed } = request.json;
+      const shaped = parsed.ok && (request.validationError === undefined || request.validationError === null);
+      const turn = shaped ? parseChatBody(parsed.value) : null;
+      const messageHeader = headerText(request, 'x-message-id');
+      const threadHeader = headerText(request, 'x-thread-id');
+      if (turn === null || (messageHeader !== undefined && !UUID_ANY_CASE.test(messageHeader)) || (threadHeader !== undefined && !UUID_ANY_CASE.test(threadHeader))) {
+        return refuse(400, 'INVALID_REQUEST', '聊天请求无效。');
+      }
+      const messageId = messageHeader?.toLowerCase();
+      const threadId = threadHeader?.toLowerCase();
 
-    // A message sent again (a resumed turn, a copy in parallel) keeps its reply id and gets the
-    // one generation of its turn: the stored reply, or the one being written, from its start.
-    const sendRateLimited = () => sendJson(reply, 429, { error: '发送太频繁，请稍后再试。' });
-    let replyMessageId: string = createId();
-    let source: (signal: AbortSignal) => AsyncIterable<string>;
-    let replayed = false;
-    if (messageId !== undefined) {
-      const digest = sha256Hex(canonicalJson({ threadId: threadId ?? null, psychologistId: turn.psychologistId, content: turn.messages[turn.messages.length - 1]!.content }));
-      const decision = await decide(accountId, messageId, digest, turn);
-      if (decision.kind === 'conflict') return refuse(409, 'CONFLICT', '这条消息已经属于另一段对话。');
-      if (decision.kind === 'limited') return sendRateLimited();
-      replyMessageId = decision.replyMessageId;
-      if (decision.kind === 'stored') {
-        replayed = true;
-        source = (signal) => replay(decision.text, signal);
-      } else if (decision.kind === 'local') {
-        source = (signal) => decision.flight.follow(signal);
+      // A message sent again (a resumed turn, a copy in parallel) keeps its reply id and gets the
+      // one generation of its turn: the stored reply, or the one being written, from its start.
+      const sendRateLimited = () => sendJson(reply, 429, { error: '发送太频繁，请稍后再试。' });
+      let replyMessageId: string = createId();
+      let source: (signal: AbortSignal) => AsyncIterable<string>;
+      let replayed = false;
+      if (messageId !== undefined) {
+        const digest = sha256Hex(canonicalJson({ threadId: threadId ?? null, psychologistId: turn.psychologistId, content: turn.messages[turn.messages.length - 1]!.content }));
+        const decision = await decide(accountId, messageId, digest, turn);
+        if (decision.kind === 'conflict') return refuse(409, 'CONFLICT', '这条消息已经属于另一段对话。');
+        if (decision.kind === 'limited') return sendRateLimited();
+        replyMessageId = decision.replyMessageId;
+        if (decision.kind === 'stored') {
+          replayed = true;
+          source = (signal) => replay(decision.text, signal);
+        } else if (decision.kind === 'local') {
+          source = (signal) => decision.flight.follow(signal);
+        } else {
+          source = (signal) => followElsewhere(accountId, messageId, digest, turn, signal);
+        }
       } else {
-        source = (signal) => followElsewhere(accountId, messageId, digest, turn, signal);
+        // Every generation counts against the account's turns.
+        try {
+          await limiter.take('chat-turn', accountId, settings.rateLimits.chatTurnsPerAccount, now());
+        } catch (failure) {
+          if (rateLimited(failure)) return sendRateLimited();
+          throw failure;
+        }
+        source = (signal) => writer.writeChatReply(turn, signal);
       }
-    } else {
-      // Every generation counts against the account's turns.
+
+      const abort = new AbortController();
+      reply.raw.once('close', () => abort.abort());
+      reply.hijack();
+      const raw = reply.raw;
+      raw.writeHead(200, {
+        ...(reply.getHeaders() as Record<string, string>),
+        'Content-Type': 'text/event-stream; charset=utf-8',
+        'Cache-Control': 'no-store',
+        'X-Accel-Buffering': 'no',
+        'X-Request-Id': request.id,
+        'X-Chat-Accepted': 'true',
+        'X-Reply-Message-Id': replyMessageId,
+        ...(messageId !== undefined ? { 'X-Message-Id': messageId } : {}),
+        ...(threadId !== undefined ? { 'X-Thread-Id': threadId } : {}),
+      });
+      raw.flushHeaders();
+
+      const pieces = source(abort.signal);
+      let content = '';
       try {
-        await limiter.take('chat-turn', accountId, settings.rateLimits.chatTurnsPerAccount, now());
+        for await (const piece of pieces) {
+          if (abort.signal.aborted) break;
+          if (piece === '') continue;
+          content += piece;
+          raw.write(sseEvent(piece));
+        }
       } catch (failure) {
-        if (rateLimited(failure)) return sendRateLimited();
-        throw failure;
+        request.log.warn({ outcome: 'writer_failed', code: writerFailureCode(failure) }, 'chat writer failed');
+        // The app takes a stream without "[DONE]" as a turn to retry; the event says why.
+        if (!abort.signal.aborted) raw.end(`data: ${JSON.stringify(refusal('GENERATION_FAILED', '回复没有写完，请重试。'))}\n\n`);
+        return;
       }
-      source = (signal) => writer.writeChatReply(turn, signal);
-    }
-
-    const abort = new AbortController();
-    reply.raw.once('close', () => abort.abort());
-    reply.hijack();
-    const raw = reply.raw;
-    raw.writeHead(200, {
-      ...(reply.getHeaders() as Record<string, string>),
-      'Content-Type': 'text/event-stream; charset=utf-8',
-      'Cache-Control': 'no-store',
-      'X-Accel-Buffering': 'no',
-      'X-Request-Id': request.id,
-      'X-Chat-Accepted': 'true',
-      'X-Reply-Message-Id': replyMessageId,
-      ...(messageId !== undefined ? { 'X-Message-Id': messageId } : {}),
-      ...(threadId !== undefined ? { 'X-Thread-Id': threadId } : {}),
-    });
-    raw.flushHeaders();
-
-    const pieces = source(abort.signal);
-    let content = '';
-    try {
-      for await (const piece of pieces) {
-        if (abort.signal.aborted) break;
-        if (piece === '') continue;
-        content += piece;
-        raw.write(sseEvent(piece));
+      if (abort.signal.aborted) {
+        request.log.info({ outcome: 'client_gone' }, 'chat turn interrupted');
+        return;
       }
-    } catch (failure) {
-      request.log.warn({ outcome: 'writer_failed', code: writerFailureCode(failure) }, 'chat writer failed');
-      // The app takes a stream without "[DONE]" as a turn to retry; the event says why.
-      if (!abort.signal.aborted) raw.end(`data: ${JSON.stringify(refusal('GENERATION_FAILED', '回复没有写完，请重试。'))}\n\n`);
-      return;
-    }
-    if (abort.signal.aborted) {
-      request.log.info({ outcome: 'client_gone' }, 'chat turn interrupted');
-      return;
-    }
-    if (!isNonBlankText(content)) {
-      request.log.warn({ outcome: 'writer_empty' }, 'chat writer failed');
-      raw.end();
-      return;
-    }
-    raw.end('data: [DONE]\n\n');
-    request.log.info({ outcome: replayed ? 'replayed' : 'streamed' }, 'chat turn');
-  });
+      if (!isNonBlankText(content)) {
+        request.log.warn({ outcome: 'writer_empty' }, 'chat writer failed');
+        raw.end();
+        return;
+      }
+      raw.end('data: [DONE]\n\n');
+      request.log.info({ outcome: replayed ? 'replayed' : 'streamed' }, 'chat turn');
+    },
+  );
 }

@@ -1,17 +1,17 @@
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 
 import type { AccountServiceDeps } from '../account-context';
-import type { CredentialChecks } from '../credentials';
 import { FOLLOW_POLL_MS, createGenerationLeases } from '../generation-leases';
-import { bodyText, delay, mediaType, parseJson, sendJson, signedInAccountOf } from '../service-routes';
+import { delay, mediaType, sendJson } from '../service-routes';
+import type { SignedInRefusalCode } from '../service-routes';
 import type { DrawStore, GenerationRow } from '../stores/draws';
 import { writerFailureCode } from '../text-writer';
 import type { DrawWriteRequest, TextWriter } from '../text-writer';
 import { withCrisisCare } from '../crisis-care';
 import { isRecord } from '../../src/shared/value-checks';
 import { canonicalDrawResult } from '../../src/contract/draw-result';
-import { isDrawPsychologistId } from '../../src/contract/psychologists';
-import { isUuid } from '../../src/shared/identifiers';
+import { DRAW_PSYCHOLOGIST_IDS, isDrawPsychologistId } from '../../src/contract/psychologists';
+import { UUID_PATTERN, isUuid } from '../../src/shared/identifiers';
 import { isNonBlankText } from '../../src/shared/text-rules';
 
 // Errors of the draw service are JSON with an `error` text the app shows as it is, and a `code`.
@@ -27,13 +27,31 @@ const MESSAGES = {
 
 const REQUEST_KEYS = ['question', 'psychologistId', 'reservationId', 'reserveIdempotencyKey'];
 
-export function registerDrawRoute(
-  app: FastifyInstance,
-  deps: AccountServiceDeps,
-  credentials: CredentialChecks,
-  draws: DrawStore,
-  textWriter: TextWriter,
-): void {
+/**
+ * The shape of a draw request, checked by Fastify before the handler. It is never stricter than
+ * the route's own checks, which stay the authority: JSON schema cannot say "not blank" as
+ * `isNonBlankText` does, and counts lengths in code points, not in UTF-16 units.
+ */
+export const DRAW_REQUEST_SCHEMA = {
+  type: 'object',
+  required: REQUEST_KEYS,
+  additionalProperties: false,
+  properties: {
+    question: { type: 'string', minLength: 1 },
+    psychologistId: { enum: [...DRAW_PSYCHOLOGIST_IDS] },
+    reservationId: { type: 'string', pattern: UUID_PATTERN.source },
+    reserveIdempotencyKey: { type: 'string', pattern: UUID_PATTERN.source },
+  },
+} as const;
+
+export interface DrawRoutesOptions {
+  readonly deps: AccountServiceDeps;
+  readonly draws: DrawStore;
+  readonly writer: TextWriter;
+}
+
+/** `POST /api/draw`: the interpretation of an open reservation, written once. */
+export async function drawRoutes(app: FastifyInstance, { deps, draws, writer: textWriter }: DrawRoutesOptions): Promise<void> {
   // Urgent questions never reach the writer.
   const writer = withCrisisCare(textWriter);
   const { store, now } = deps;
@@ -104,59 +122,64 @@ export function registerDrawRoute(
     }
   }
 
-  app.post('/api/draw', async (request, reply) => {
-    const refuse = (status: number, code: string, error: string) => {
-      request.log.info({ outcome: code }, 'draw refused');
-      return sendJson(reply, status, { error, code });
-    };
-    const subject = await signedInAccountOf(request, credentials);
-    if (!subject.ok) return refuse(subject.status, subject.code, MESSAGES[subject.code]);
-    const { accountId } = subject;
-    if (mediaType(request) !== 'application/json') return refuse(415, 'INVALID_REQUEST', MESSAGES.INVALID_REQUEST);
-    const parsed = parseJson(bodyText(request));
-    if (!parsed.ok) return refuse(400, 'INVALID_JSON', MESSAGES.INVALID_JSON);
-    const body = parsed.value;
-    if (
-      !isRecord(body) ||
-      Object.keys(body).some((key) => !REQUEST_KEYS.includes(key)) ||
-      !isNonBlankText(body.question) ||
-      !isDrawPsychologistId(body.psychologistId) ||
-      !isUuid(body.reservationId) ||
-      !isUuid(body.reserveIdempotencyKey)
-    ) {
-      return refuse(400, 'INVALID_REQUEST', MESSAGES.INVALID_REQUEST);
-    }
-    // Only an open reservation of this account, for this very question, gets an interpretation.
-    const reservation = await reservationOf.get(body.reservationId, accountId);
-    if (
-      reservation === undefined ||
-      reservation.state !== 'reserved' ||
-      reservation.expires_ms <= now() ||
-      reservation.question !== body.question ||
-      reservation.reserve_key !== body.reserveIdempotencyKey
-    ) {
-      return refuse(409, 'CONFLICT', MESSAGES.CONFLICT);
-    }
-    // One interpretation per reservation: a repeated request gets the same text.
-    const written = await generationOf.get(reservation.id);
-    if (written !== undefined) {
-      if (written.psychologist_id !== body.psychologistId) return refuse(409, 'CONFLICT', MESSAGES.PERSONA_MISMATCH);
-      return sendJson(reply, 200, JSON.parse(written.result_json));
-    }
-    // One generation per reservation: parallel copies wait for the one being written.
-    let flight = flights.get(reservation.id);
-    if (flight === undefined) {
-      const started = interpretation(reservation.id, accountId, { question: body.question, psychologistId: body.psychologistId }, request.log);
-      flight = { psychologistId: body.psychologistId, result: started };
-      flights.set(reservation.id, flight);
-      void started.finally(() => flights.delete(reservation.id)).catch(() => undefined);
-    } else if (flight.psychologistId !== body.psychologistId) {
-      return refuse(409, 'CONFLICT', MESSAGES.PERSONA_MISMATCH);
-    }
-    const kept = await flight.result;
-    if (kept === null) return refuse(502, 'GENERATION_FAILED', MESSAGES.GENERATION_FAILED);
-    if (kept.psychologist_id !== body.psychologistId) return refuse(409, 'CONFLICT', MESSAGES.PERSONA_MISMATCH);
-    request.log.info({ outcome: 'written' }, 'draw written');
-    return sendJson(reply, 200, JSON.parse(kept.result_json));
-  });
+  const signedIn = { logMessage: 'draw refused', body: (code: SignedInRefusalCode) => ({ error: MESSAGES[code], code }) };
+  app.post(
+    '/api/draw',
+    { config: { signedIn, jsonBody: true }, schema: { body: DRAW_REQUEST_SCHEMA }, attachValidation: true },
+    async (request, reply) => {
+      const refuse = (status: number, code: string, error: string) => {
+        request.log.info({ outcome: code }, 'draw refused');
+        return sendJson(reply, status, { error, code });
+      };
+      const { accountId } = request.signedIn!;
+      if (mediaType(request) !== 'application/json') return refuse(415, 'INVALID_REQUEST', MESSAGES.INVALID_REQUEST);
+      const { parsed } = request.json;
+      if (!parsed.ok) return refuse(400, 'INVALID_JSON', MESSAGES.INVALID_JSON);
+      const body = parsed.value;
+      // The schema has looked at the shape; these checks decide, and both refuse alike.
+      if (
+        (request.validationError !== undefined && request.validationError !== null) ||
+        !isRecord(body) ||
+        Object.keys(body).some((key) => !REQUEST_KEYS.includes(key)) ||
+        !isNonBlankText(body.question) ||
+        !isDrawPsychologistId(body.psychologistId) ||
+        !isUuid(body.reservationId) ||
+        !isUuid(body.reserveIdempotencyKey)
+      ) {
+        return refuse(400, 'INVALID_REQUEST', MESSAGES.INVALID_REQUEST);
+      }
+      // Only an open reservation of this account, for this very question, gets an interpretation.
+      const reservation = await reservationOf.get(body.reservationId, accountId);
+      if (
+        reservation === undefined ||
+        reservation.state !== 'reserved' ||
+        reservation.expires_ms <= now() ||
+        reservation.question !== body.question ||
+        reservation.reserve_key !== body.reserveIdempotencyKey
+      ) {
+        return refuse(409, 'CONFLICT', MESSAGES.CONFLICT);
+      }
+      // One interpretation per reservation: a repeated request gets the same text.
+      const written = await generationOf.get(reservation.id);
+      if (written !== undefined) {
+        if (written.psychologist_id !== body.psychologistId) return refuse(409, 'CONFLICT', MESSAGES.PERSONA_MISMATCH);
+        return sendJson(reply, 200, JSON.parse(written.result_json));
+      }
+      // One generation per reservation: parallel copies wait for the one being written.
+      let flight = flights.get(reservation.id);
+      if (flight === undefined) {
+        const started = interpretation(reservation.id, accountId, { question: body.question, psychologistId: body.psychologistId }, request.log);
+        flight = { psychologistId: body.psychologistId, result: started };
+        flights.set(reservation.id, flight);
+        void started.finally(() => flights.delete(reservation.id)).catch(() => undefined);
+      } else if (flight.psychologistId !== body.psychologistId) {
+        return refuse(409, 'CONFLICT', MESSAGES.PERSONA_MISMATCH);
+      }
+      const kept = await flight.result;
+      if (kept === null) return refuse(502, 'GENERATION_FAILED', MESSAGES.GENERATION_FAILED);
+      if (kept.psychologist_id !== body.psychologistId) return refuse(409, 'CONFLICT', MESSAGES.PERSONA_MISMATCH);
+      request.log.info({ outcome: 'written' }, 'draw written');
+      return sendJson(reply, 200, JSON.parse(kept.result_json));
+    },
+  );
 }

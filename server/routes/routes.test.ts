@@ -1,6 +1,7 @@
 import Fastify from 'fastify';
 import type { FastifyInstance } from 'fastify';
 import { randomUUID } from 'node:crypto';
+import { setTimeout as sleep } from 'node:timers/promises';
 
 import { jsonBodyPlugin } from './json-body';
 import { requestCredentialsPlugin } from './request-credentials';
@@ -8,6 +9,7 @@ import { signIn } from '../test-support/account-fixtures';
 import type { SignedIn } from '../test-support/account-fixtures';
 import { startLocalServiceHarness } from '../test-support/local-service-harness';
 import type { LocalServiceHarness } from '../test-support/local-service-harness';
+import type { TextWriter } from '../text-writer';
 
 let harness: LocalServiceHarness;
 let user: SignedIn;
@@ -130,5 +132,61 @@ describe('the signed-in hook', () => {
     const answer = await send('/open', { authorization: 'Basic anything' });
     expect(answer.json()).toEqual({ credentials: { authorization: 'Basic anything' }, signedIn: null });
     expect(ran).toEqual(['open']);
+  });
+});
+
+describe('closing the service with generations still running', () => {
+  // A generation outlives the request that started it; the service's close stops it, and the
+  // draw and chat plugins' close hooks wait for it to give its mark back before the store closes.
+  it('stops the writers and gives back their marks before the store closes', async () => {
+    const started: string[] = [];
+    const stopped: string[] = [];
+    const untilAborted = async (kind: string, signal: AbortSignal) => {
+      started.push(kind);
+      await new Promise((resolve) => signal.addEventListener('abort', resolve, { once: true }));
+      // A writer takes a moment to wind down: the close must wait for it.
+      await sleep(50);
+      stopped.push(kind);
+      throw new Error('aborted');
+    };
+    const writer: TextWriter = {
+      async writeDraw(_request, signal) {
+        return untilAborted('draw', signal!);
+      },
+      async *writeChatReply(_request, signal) {
+        yield '我在';
+        await untilAborted('chat', signal!);
+      },
+    };
+    const { dataDir, databaseUrl, databaseSchema } = harness.settings;
+    const closing = await startLocalServiceHarness({ writer, settings: { dataDir, databaseUrl, databaseSchema } });
+    const owner = await signIn(closing);
+    const question = '关闭时仍在写的问题';
+    const reserveKey = randomUUID();
+    const reserved = await closing.account({ action: 'draw.reserve', question, idempotencyKey: reserveKey }, owner.auth);
+    const { reservationId } = reserved.body.data as { reservationId: string };
+    const messageId = randomUUID();
+    const post = (path: string, body: unknown, headers: Record<string, string>, signal: AbortSignal) =>
+      closing.fetch(`${closing.origin}${path}`, { method: 'POST', headers: { 'Content-Type': 'application/json', ...owner.auth, ...headers }, body: JSON.stringify(body), signal });
+
+    // Both clients go away once their generation has started.
+    const drawClient = new AbortController();
+    const draw = post('/api/draw', { question, psychologistId: 'ekmo', reservationId, reserveIdempotencyKey: reserveKey }, {}, drawClient.signal).catch(() => undefined);
+    const chatClient = new AbortController();
+    const chat = await post('/api/chat', { psychologistId: 'sodo', messages: [{ role: 'user', content: '还在吗？' }] }, { 'X-Message-Id': messageId }, chatClient.signal);
+    const reader = chat.body!.getReader();
+    await reader.read();
+    while (!started.includes('draw')) await sleep(5);
+    drawClient.abort();
+    chatClient.abort();
+    await draw;
+    await sleep(50);
+    expect(await harness.rows('SELECT mark FROM generation_marks ORDER BY mark')).toEqual([{ mark: `chat:${owner.accountId}:${messageId}` }, { mark: `draw:${reservationId}` }]);
+
+    await closing.close();
+    expect(stopped.sort()).toEqual(['chat', 'draw']);
+    expect(await harness.rows('SELECT mark FROM generation_marks')).toEqual([]);
+    expect(await harness.rows('SELECT reply_text FROM chat_turns WHERE message_id = ?', messageId)).toEqual([{ reply_text: null }]);
+    expect(closing.logLines.join('\n')).not.toMatch(/"level":50/);
   });
 });

@@ -1,6 +1,6 @@
 // Identifiers made on the device are lower-case version 4 UUIDs; identifiers received from the
 // services or the ritual page may be any version from 1 to 8.
-const UUID_PATTERN = /^[0-9a-f]{8}-[0-9a-f]{4}-[1-8][0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
+export const UUID_PATTERN = /^[0-9a-f]{8}-[0-9a-f]{4}-[1-8][0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 
 /** A lower-case UUID of versions 1 to 8 (upper-case letters are refused). */
 export function isUuid(value: unknown): value is string {
