@@ -10,13 +10,14 @@ import { randomUUID } from 'node:crypto';
 import { Agent, request as httpsRequest } from 'node:https';
 import { performance } from 'node:perf_hooks';
 import { setTimeout as sleep } from 'node:timers/promises';
+import { loadRound } from './server-load-round';
+import type { Reply } from './server-load-round';
 
 /** How long a request is retried after its first connection error. */
 export const RETRY_FOR_MS = 30_000;
 const RETRY_FIRST_WAIT_MS = 100;
 const RETRY_LONGEST_WAIT_MS = 1_000;
 
-const PSYCHOLOGISTS = ['tavin', 'ekmo', 'mervan', 'quell', 'sodo', 'pirnet', 'ulvar', 'dweno'] as const;
 
 export interface ClientsStart {
   readonly type: 'start';
@@ -60,13 +61,6 @@ export type ClientsReport =
   | { readonly type: 'code?'; readonly id: number; readonly phone: string }
   | { readonly type: 'done'; readonly result: ClientsResult };
 
-interface Reply {
-  readonly status: number;
-  readonly headers: Record<string, string | string[] | undefined>;
-  readonly text: string;
-  /** Milliseconds to the response headers. */
-  readonly firstByteMs: number;
-}
 
 const CONNECTION_ERRORS = new Set(['ECONNREFUSED', 'ECONNRESET', 'EPIPE', 'ETIMEDOUT', 'ERR_STREAM_PREMATURE_CLOSE']);
 
@@ -162,35 +156,12 @@ function runClients(start: ClientsStart, go: Promise<void>, askCode: (phone: str
     created[login.accountId] = mine;
 
     for (let round = 0; round < start.maxRounds && performance.now() < deadline(); round += 1) {
-      const question = `第${index}位用户的第${round}个问题：最近总是想太多怎么办？`;
-      const reserveKey = randomUUID();
-      const reservation = data(await timed('draw.reserve', '/api/account', { action: 'draw.reserve', question, idempotencyKey: reserveKey }, auth)) as { reservationId: string };
-      mine.reservations.push(reservation.reservationId);
-      const psychologistId = PSYCHOLOGISTS[round % PSYCHOLOGISTS.length]!;
-      const generated = await timed('draw (interpretation)', '/api/draw', { question, psychologistId, reservationId: reservation.reservationId, reserveIdempotencyKey: reserveKey }, auth);
-      const recordId = randomUUID();
-      await timed('draw.complete', '/api/account', { action: 'draw.complete', reservationId: reservation.reservationId, recordId, psychologistId, result: JSON.parse(generated.text), idempotencyKey: randomUUID() }, auth);
-      mine.rituals.push(recordId);
-
-      const threadId = randomUUID();
-      const at = new Date().toISOString();
-      const messages = [randomUUID(), randomUUID()];
-      await timed('history.merge', '/api/account', {
-        action: 'history.merge', installationId: randomUUID(), schemaVersion: 1, records: [],
-        threads: [{ threadId, psychologistId: 'sodo', sourceQuestion: question, createdAt: at, messages: [
-          { messageId: messages[0], role: 'user', content: '我总觉得自己做得不够好。', deliveryStatus: 'complete', createdAt: at },
-          { messageId: messages[1], role: 'assistant', content: '这个想法的证据是什么？', deliveryStatus: 'complete', createdAt: at },
-        ] }],
-        source: 'account', idempotencyKey: randomUUID(),
-      }, auth);
-      mine.threads.push(threadId);
-      mine.messages.push(...messages);
-
-      const messageId = randomUUID();
-      const chat = await timed('chat (whole stream)', '/api/chat', { psychologistId: round % 2 === 0 ? 'mervan' : 'sodo', sourceQuestion: question, messages: [{ role: 'user', content: `第${round}轮：我该怎么开始？` }] }, { ...auth, 'X-Message-Id': messageId, 'X-Thread-Id': threadId });
-      record('chat (first byte)', chat.firstByteMs);
-      if (chat.headers['x-chat-accepted'] !== 'true' || !chat.text.endsWith('data: [DONE]\n\n')) throw new Error('chat: incomplete stream');
-      mine.chats.push(messageId);
+      const made = await loadRound(timed, record, auth, index, round);
+      mine.reservations.push(made.reservationId);
+      mine.rituals.push(made.recordId);
+      mine.threads.push(made.threadId);
+      mine.messages.push(...made.messageIds);
+      mine.chats.push(made.chatMessageId);
     }
   }
 

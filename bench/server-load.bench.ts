@@ -27,6 +27,8 @@ import { Worker } from 'node:worker_threads';
 
 import { obtainPostgres, percentile, runProcessCases } from './server-load-processes';
 import type { AccountRows, WorkerRequest } from './server-load-worker';
+import { loadRound } from './server-load-round';
+import type { Reply } from './server-load-round';
 
 const CLIENTS = Number(process.env.SORVANE_BENCH_CLIENTS ?? 200);
 const SECONDS = Number(process.env.SORVANE_BENCH_SECONDS ?? 30);
@@ -37,13 +39,6 @@ const SLOW_BODIES = 20;
 
 type WithoutId<T> = T extends unknown ? Omit<T, 'id'> : never;
 
-interface Reply {
-  readonly status: number;
-  readonly headers: Record<string, string | string[] | undefined>;
-  readonly text: string;
-  /** Milliseconds to the response headers. */
-  readonly firstByteMs: number;
-}
 
 function createClient(origin: string, ca: string) {
   const agent = new Agent({ keepAlive: true, maxSockets: CLIENTS * 2, ca });
@@ -211,32 +206,10 @@ async function phase(abusive: boolean): Promise<PhaseResult> {
     created.set(login.accountId, mine);
 
     for (let round = 0; round < MAX_ROUNDS && performance.now() < deadline; round += 1) {
-      const question = `第${index}位用户的第${round}个问题：最近总是想太多怎么办？`;
-      const reserveKey = randomUUID();
-      const reservation = data(await timed('draw.reserve', '/api/account', { action: 'draw.reserve', question, idempotencyKey: reserveKey }, auth));
-      const psychologistId = ['tavin', 'ekmo', 'mervan', 'quell', 'sodo', 'pirnet', 'ulvar', 'dweno'][round % 8]!;
-      const generated = await timed('draw (interpretation)', '/api/draw', { question, psychologistId, reservationId: reservation.reservationId, reserveIdempotencyKey: reserveKey }, auth);
-      const recordId = randomUUID();
-      await timed('draw.complete', '/api/account', { action: 'draw.complete', reservationId: reservation.reservationId, recordId, psychologistId, result: JSON.parse(generated.text), idempotencyKey: randomUUID() }, auth);
-      mine.rituals.push(recordId);
-
-      const threadId = randomUUID();
-      const at = new Date().toISOString();
-      const messages = [randomUUID(), randomUUID()];
-      await timed('history.merge', '/api/account', {
-        action: 'history.merge', installationId: randomUUID(), schemaVersion: 1, records: [],
-        threads: [{ threadId, psychologistId: 'sodo', sourceQuestion: question, createdAt: at, messages: [
-          { messageId: messages[0], role: 'user', content: '我总觉得自己做得不够好。', deliveryStatus: 'complete', createdAt: at },
-          { messageId: messages[1], role: 'assistant', content: '这个想法的证据是什么？', deliveryStatus: 'complete', createdAt: at },
-        ] }],
-        source: 'account', idempotencyKey: randomUUID(),
-      }, auth);
-      mine.threads.push(threadId);
-      mine.messages.push(...messages);
-
-      const chat = await timed('chat (whole stream)', '/api/chat', { psychologistId: round % 2 === 0 ? 'mervan' : 'sodo', sourceQuestion: question, messages: [{ role: 'user', content: `第${round}轮：我该怎么开始？` }] }, { ...auth, 'X-Message-Id': randomUUID(), 'X-Thread-Id': threadId });
-      record('chat (first byte)', chat.firstByteMs);
-      if (chat.headers['x-chat-accepted'] !== 'true' || !chat.text.endsWith('data: [DONE]\n\n')) throw new Error('chat: incomplete stream');
+      const made = await loadRound(timed, record, auth, index, round);
+      mine.rituals.push(made.recordId);
+      mine.threads.push(made.threadId);
+      mine.messages.push(...made.messageIds);
       mine.chats += 1;
     }
   }
