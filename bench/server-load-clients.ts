@@ -7,10 +7,10 @@
 // process after a short back-off, for up to `RETRY_FOR_MS`; a service that waits out a dead
 // process's generation lease answers it then.
 import { randomUUID } from 'node:crypto';
-import { Agent, request as httpsRequest } from 'node:https';
+import { Agent } from 'node:https';
 import { performance } from 'node:perf_hooks';
 import { setTimeout as sleep } from 'node:timers/promises';
-import { loadRound } from './server-load-round';
+import { loadRound, postJson } from './server-load-round';
 import type { Reply } from './server-load-round';
 
 /** How long a request is retried after its first connection error. */
@@ -69,10 +69,6 @@ function connectionError(error: unknown): boolean {
   return error instanceof Error && CONNECTION_ERRORS.has((error as NodeJS.ErrnoException).code ?? '');
 }
 
-function cutOff(): Error {
-  return Object.assign(new Error('answer cut off'), { code: 'ECONNRESET' });
-}
-
 function report(message: ClientsReport, then?: () => void): void {
   process.send!(message, undefined, {}, () => then?.());
 }
@@ -87,27 +83,7 @@ function runClients(start: ClientsStart, go: Promise<void>, askCode: (phone: str
   let retryAttempts = 0;
   const record = (action: string, ms: number) => (latencies[action] ??= []).push(ms);
 
-  function post(origin: string, path: string, body: string, headers: Record<string, string>): Promise<Reply> {
-    return new Promise((resolve, reject) => {
-      const started = performance.now();
-      const outgoing = httpsRequest(
-        `${origin}${path}`,
-        { method: 'POST', agent, headers: { 'Content-Type': 'application/json', ...headers } },
-        (incoming) => {
-          const firstByteMs = performance.now() - started;
-          const chunks: Buffer[] = [];
-          incoming.on('data', (chunk: Buffer) => chunks.push(chunk));
-          incoming.on('end', () => resolve({ status: incoming.statusCode ?? 0, headers: incoming.headers, text: Buffer.concat(chunks).toString('utf8'), firstByteMs }));
-          incoming.on('error', reject);
-          incoming.on('close', () => {
-            if (!incoming.complete) reject(cutOff());
-          });
-        },
-      );
-      outgoing.on('error', reject);
-      outgoing.end(body);
-    });
-  }
+  const post = (origin: string, path: string, body: string, headers: Record<string, string>) => postJson(agent, `${origin}${path}`, body, headers);
 
   async function client(index: number, deadline: () => number): Promise<void> {
     let home = index % start.origins.length;

@@ -1,6 +1,9 @@
 // One round of a load-run client, the same in every case of the run: reserve a draw, have it
 // interpreted and complete it, merge a two-message thread, then chat once in that thread.
 import { randomUUID } from 'node:crypto';
+import type { Agent } from 'node:https';
+import { request as httpsRequest } from 'node:https';
+import { performance } from 'node:perf_hooks';
 
 export interface Reply {
   readonly status: number;
@@ -8,6 +11,25 @@ export interface Reply {
   readonly text: string;
   /** Milliseconds to the response headers. */
   readonly firstByteMs: number;
+}
+
+/** A POST of `body` (JSON text); an answer cut off before its end fails as a reset connection. */
+export function postJson(agent: Agent, url: string, body: string, headers: Record<string, string>): Promise<Reply> {
+  return new Promise((resolve, reject) => {
+    const started = performance.now();
+    const outgoing = httpsRequest(url, { method: 'POST', agent, headers: { 'Content-Type': 'application/json', ...headers } }, (incoming) => {
+      const firstByteMs = performance.now() - started;
+      const chunks: Buffer[] = [];
+      incoming.on('data', (chunk: Buffer) => chunks.push(chunk));
+      incoming.on('end', () => resolve({ status: incoming.statusCode ?? 0, headers: incoming.headers, text: Buffer.concat(chunks).toString('utf8'), firstByteMs }));
+      incoming.on('error', reject);
+      incoming.on('close', () => {
+        if (!incoming.complete) reject(Object.assign(new Error('answer cut off'), { code: 'ECONNRESET' }));
+      });
+    });
+    outgoing.on('error', reject);
+    outgoing.end(body);
+  });
 }
 
 /** Sends one request, records its time under `action` and fails on another status than expected. */

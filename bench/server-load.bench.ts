@@ -19,7 +19,7 @@
 // Bounded: SORVANE_BENCH_CLIENTS (200), SORVANE_BENCH_SECONDS (30) per run, 400 rounds a client,
 // SORVANE_BENCH_THREAD_MESSAGES (8000) in the abuser's thread, 20 slow bodies.
 import { randomUUID } from 'node:crypto';
-import { Agent, request as httpsRequest } from 'node:https';
+import { Agent } from 'node:https';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { connect as tlsConnect } from 'node:tls';
@@ -27,7 +27,7 @@ import { Worker } from 'node:worker_threads';
 
 import { obtainPostgres, percentile, runProcessCases } from './server-load-processes';
 import type { AccountRows, WorkerRequest } from './server-load-worker';
-import { loadRound } from './server-load-round';
+import { loadRound, postJson } from './server-load-round';
 import type { Reply } from './server-load-round';
 
 const CLIENTS = Number(process.env.SORVANE_BENCH_CLIENTS ?? 200);
@@ -42,23 +42,7 @@ type WithoutId<T> = T extends unknown ? Omit<T, 'id'> : never;
 
 function createClient(origin: string, ca: string) {
   const agent = new Agent({ keepAlive: true, maxSockets: CLIENTS * 2, ca });
-  return (path: string, body: unknown, headers: Record<string, string> = {}): Promise<Reply> =>
-    new Promise((resolve, reject) => {
-      const started = performance.now();
-      const outgoing = httpsRequest(
-        `${origin}${path}`,
-        { method: 'POST', agent, headers: { 'Content-Type': 'application/json', ...headers } },
-        (incoming) => {
-          const firstByteMs = performance.now() - started;
-          const chunks: Buffer[] = [];
-          incoming.on('data', (chunk: Buffer) => chunks.push(chunk));
-          incoming.on('end', () => resolve({ status: incoming.statusCode ?? 0, headers: incoming.headers, text: Buffer.concat(chunks).toString('utf8'), firstByteMs }));
-          incoming.on('error', reject);
-        },
-      );
-      outgoing.on('error', reject);
-      outgoing.end(JSON.stringify(body));
-    });
+  return (path: string, body: unknown, headers: Record<string, string> = {}): Promise<Reply> => postJson(agent, `${origin}${path}`, JSON.stringify(body), headers);
 }
 
 interface PhaseResult {
