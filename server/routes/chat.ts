@@ -17,12 +17,11 @@ import { withCrisisCare } from '../crisis-care';
 import { isRecord } from '../../src/shared/value-checks';
 import { CHAT_PSYCHOLOGIST_IDS, isChatPsychologistId } from '../../src/contract/psychologists';
 import { isNonBlankText } from '../../src/shared/text-rules';
+import { isUuidInAnyCase } from '../../src/shared/identifiers';
 
 export const MAX_CHAT_CONTEXT_MESSAGES = 20;
 export const MAX_CHAT_MESSAGE_LENGTH = 4000;
 export const MAX_SOURCE_QUESTION_LENGTH = 1000;
-
-const UUID_ANY_CASE = /^[0-9a-f]{8}-[0-9a-f]{4}-[1-8][0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/i;
 
 const SIGNED_IN_REFUSALS: Readonly<Record<SignedInRefusalCode, string>> = {
   UNAUTHORIZED: '登录已失效，请重新登录。',
@@ -257,7 +256,7 @@ export async function chatRoutes(app: FastifyInstance, { deps, limiter, writer: 
       const turn = shaped ? parseChatBody(parsed.value) : null;
       const messageHeader = headerText(request, 'x-message-id');
       const threadHeader = headerText(request, 'x-thread-id');
-      if (turn === null || (messageHeader !== undefined && !UUID_ANY_CASE.test(messageHeader)) || (threadHeader !== undefined && !UUID_ANY_CASE.test(threadHeader))) {
+      if (turn === null || (messageHeader !== undefined && !isUuidInAnyCase(messageHeader)) || (threadHeader !== undefined && !isUuidInAnyCase(threadHeader))) {
         return refuse(400, 'INVALID_REQUEST', '聊天请求无效。');
       }
       const messageId = messageHeader?.toLowerCase();

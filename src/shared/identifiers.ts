@@ -7,7 +7,12 @@ export function isUuid(value: unknown): value is string {
   return typeof value === 'string' && UUID_PATTERN.test(value);
 }
 
-const ANY_CASE_UUID_PATTERN = /^[0-9a-f]{8}-[0-9a-f]{4}-[1-8][0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/i;
+const ANY_CASE_UUID_PATTERN = new RegExp(UUID_PATTERN.source, 'i');
+
+/** A UUID of versions 1 to 8 in either case (as a header may carry it). */
+export function isUuidInAnyCase(value: string): boolean {
+  return ANY_CASE_UUID_PATTERN.test(value);
+}
 
 /**
  * The lower-case form of a UUID given in either case, the form every stored identifier has;
